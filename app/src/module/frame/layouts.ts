@@ -1,0 +1,29 @@
+// Layout views are found by their directory and loaded only when first shown.
+import type { Component } from 'vue';
+
+const views = import.meta.glob<{ default: Component }>('../*/themes/**/view.vue');
+
+const loaders = new Map<string, () => Promise<{ default: Component }>>();
+for (const [file, load] of Object.entries(views)) {
+  loaders.set(`module/${file.slice('../'.length, -'view.vue'.length)}`, load);
+}
+const loaded = new Map<string, Component>();
+
+/** The layout already loaded from a directory, if any (lets a redraw skip the wait). */
+export function loadedLayout(directory: string): Component | undefined {
+  return loaded.get(directory);
+}
+
+export async function loadLayout(directory: string): Promise<Component | null> {
+  const ready = loaded.get(directory);
+  if (ready) return ready;
+  const load = loaders.get(directory);
+  if (!load) return null;
+  const view = (await load()).default;
+  loaded.set(directory, view);
+  return view;
+}
+
+export function knownLayoutDirectories(): string[] {
+  return [...loaders.keys()];
+}

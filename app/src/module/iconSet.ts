@@ -1,0 +1,22 @@
+// The icon-font glyphs the app names; add a glyph here to make its name usable.
+export {
+  mdiAccount,
+  mdiAccountOutline,
+  mdiBook,
+  mdiFacebook,
+  mdiGasStation,
+  mdiGooglePlus,
+  mdiHeart,
+  mdiHeartOutline,
+  mdiLockOutline,
+  mdiLogout,
+  mdiMenu,
+  mdiMessageReply,
+  mdiNewspaper,
+  mdiShareVariant,
+  mdiTerrain,
+  mdiThumbUp,
+  mdiTrendingDown,
+  mdiTruck,
+  mdiViewDashboard,
+} from '@mdi/js';

@@ -1,0 +1,16 @@
+// Glyphs named like `icon-view-dashboard` are Material Design Icons paths,
+// drawn as inline SVG so only the used ones reach the bundle.
+import * as mdi from './iconSet';
+
+export function svgIcon(path: string): string {
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
+}
+
+const camel = (name: string): string =>
+  'mdi' + name.replace(/^icon-/, '').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
+
+/** The picture of an icon-font name such as `icon-view-dashboard`, or null when unknown. */
+export function glyph(name: string): string | null {
+  const path = (mdi as Record<string, string>)[camel(name)];
+  return path ? svgIcon(path) : null;
+}

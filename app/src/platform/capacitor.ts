@@ -1,0 +1,50 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Platform } from './types';
+
+export const capacitorPlatform: Platform = {
+  storage: {
+    async get(key) {
+      return (await Preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await Preferences.set({ key, value });
+    },
+    async remove(key) {
+      await Preferences.remove({ key });
+    },
+  },
+  reachability: {
+    async isOnline() {
+      return (await Network.getStatus()).connected;
+    },
+  },
+  browser: {
+    async open(url) {
+      await Browser.open({ url });
+    },
+  },
+  exit: {
+    async exit() {
+      try {
+        await App.exitApp();
+      } catch {
+        // Outside a phone there is no app to exit; closing the window is the nearest thing.
+        window.close();
+      }
+    },
+  },
+};
+
+/** Keyboard and status bar set-up; either facility may be missing (web), which is not an error. */
+export async function preparePhoneChrome(): Promise<void> {
+  await Promise.allSettled([
+    Keyboard.setAccessoryBarVisible({ isVisible: false }),
+    Keyboard.setScroll({ isDisabled: true }),
+    StatusBar.setStyle({ style: Style.Default }),
+  ]);
+}

@@ -1,0 +1,43 @@
+// What a screen controller may use. Controllers import nothing from Vue
+// components or Ionic, so tests drive them with fakes and read their params.
+import type { BackendClient } from '../backend/client';
+import type { ExternalBrowser, KeyValueStore, Reachability } from '../platform/types';
+
+export type EventHandler = (item?: unknown) => unknown;
+
+/** The record a screen hands to its one themed component. */
+export interface Params<D = Record<string, unknown>> {
+  theme: string;
+  data: D;
+  events: Record<string, EventHandler>;
+  /** The side menu keeps its content here in place of `data`. */
+  items?: unknown;
+}
+
+export interface ScreenUi {
+  alert(title: string, text: string): Promise<void>;
+  confirm(title: string, text: string): Promise<boolean>;
+  loading: { show(text: string): Promise<void>; hide(): Promise<void> };
+}
+
+export interface Navigation {
+  toName(name: string): Promise<void>;
+  /** A path without its leading "/" means the same path with it. */
+  toPath(path: string): Promise<void>;
+  /** Make the next screen the start of the history, shown without a transition. */
+  nextAsRoot(): void;
+  /** Discard every screen the navigation holds. */
+  discardAll(): Promise<void>;
+}
+
+export interface ScreenContext {
+  backend: BackendClient;
+  reachability: Reachability;
+  storage: KeyValueStore;
+  browser: ExternalBrowser;
+  ui: ScreenUi;
+  nav: Navigation;
+  config: { backendOrigin: string; regulatorUrl: string };
+}
+
+export type ScreenController<D = Record<string, unknown>> = (ctx: ScreenContext) => Params<D>;

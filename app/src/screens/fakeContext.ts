@@ -1,0 +1,104 @@
+// A ScreenContext made of fakes that record what a controller did, for unit tests.
+import type { BackendClient, Outcome } from '../backend/client';
+import { FakeBrowser, FakeReachability, MemoryStore } from '../platform/fakes';
+import type { Navigation, ScreenContext, ScreenUi } from './context';
+
+export interface SentRequest {
+  path: string;
+  body: Record<string, string> | undefined;
+}
+
+export type Answer = (req: SentRequest) => Outcome | Promise<Outcome>;
+
+export const respond = (value: unknown): Outcome => ({ kind: 'response', value });
+export const fail: Outcome = { kind: 'failure', reason: 'network' };
+
+export interface FakeContext extends ScreenContext {
+  log: string[];
+  sent: SentRequest[];
+  alerts: { title: string; text: string }[];
+  moves: string[];
+  store: MemoryStore;
+  net: FakeReachability;
+  web: FakeBrowser;
+  confirmAnswer: boolean;
+  /** Replace how the backend answers. */
+  answer: Answer;
+}
+
+export function fakeContext(init: { online?: boolean; stored?: Record<string, string>; answer?: Answer } = {}): FakeContext {
+  const log: string[] = [];
+  const store = new MemoryStore(init.stored);
+  const net = new FakeReachability(init.online ?? true);
+  const web = new FakeBrowser();
+  const ctx = {} as FakeContext;
+  const ui: ScreenUi = {
+    async alert(title, text) {
+      log.push(`alert ${title}: ${text}`);
+      ctx.alerts.push({ title, text });
+    },
+    async confirm(title, text) {
+      log.push(`confirm ${title}: ${text}`);
+      return ctx.confirmAnswer;
+    },
+    loading: {
+      async show(text) {
+        log.push(`loading ${text}`);
+      },
+      async hide() {
+        log.push('loading hidden');
+      },
+    },
+  };
+  const backend: BackendClient = {
+    async post(path, body) {
+      const req = { path, body };
+      log.push(`post ${path}`);
+      ctx.sent.push(req);
+      return ctx.answer(req);
+    },
+  };
+  let root = false;
+  const record = async (move: string) => {
+    const m = root ? `${move} (root)` : move;
+    root = false;
+    log.push(`go ${m}`);
+    ctx.moves.push(m);
+  };
+  const nav: Navigation = {
+    toName: (name) => record(name),
+    toPath: (path) => record(path.startsWith('/') ? path : `/${path}`),
+    nextAsRoot() {
+      log.push('next as root');
+      root = true;
+    },
+    async discardAll() {
+      log.push('discard all');
+    },
+  };
+  Object.assign(ctx, {
+    log,
+    sent: [],
+    alerts: [],
+    moves: [],
+    store,
+    net,
+    web,
+    confirmAnswer: true,
+    answer: init.answer ?? (() => respond([])),
+    backend,
+    reachability: net,
+    storage: store,
+    browser: web,
+    ui,
+    nav,
+    config: { backendOrigin: 'https://backend.test', regulatorUrl: 'https://regulator.test/' },
+  });
+  return ctx;
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
