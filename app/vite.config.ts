@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -14,9 +14,12 @@ function precompress(): Plugin {
     name: 'quorvane-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((f) => {
           const p = join(dir, f);
@@ -29,6 +32,7 @@ function precompress(): Plugin {
         writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
         writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
       }
+      },
     },
   };
 }

@@ -43,6 +43,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message });
   });
 
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
   await appFiles(app, { appDir: config.appDir });
   return app;
 }

@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import { expectScreen, front, pressHardwareBack, signedIn } from './support';
+
+test.describe('start-up and routing', () => {
+  test('the start address and unknown paths land on the splash screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/app$/);
+    await expectScreen(page, 'app');
+    await page.goto('/no-such-screen');
+    await expect(page).toHaveURL(/\/app$/);
+    await expectScreen(page, 'app');
+  });
+
+  test('the start page is titled, fixed at device width and declares the manifest', async ({ page, request }) => {
+    await page.goto('/app');
+    await expect(page).toHaveTitle('Quorvane');
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute(
+      'content',
+      /width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no/,
+    );
+    const manifestHref = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await request.get(`/${manifestHref!.replace(/^\//, '')}`)).json();
+    expect(manifest).toMatchObject({
+      name: 'Quorvane',
+      short_name: 'Quorvane',
+      display: 'standalone',
+      start_url: '/',
+      icons: [{ src: 'icon.png', sizes: '512x512', type: 'image/png' }],
+    });
+    const icon = await request.get('/icon.png');
+    expect(icon.headers()['content-type']).toBe('image/png');
+    const png = await icon.body();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  });
+});
+
+const BARS: [path: string, title: string, back: string][] = [
+  ['/depotselect', 'Depot State', 'leftMenu'],
+  ['/ldepot', 'Lagos Depot', 'depotselect'],
+  ['/cdepot', 'Cross River Depot', 'depotselect'],
+  ['/ddepot', 'Delta Depot', 'depotselect'],
+  ['/kdepot', 'Kaduna Depot', 'depotselect'],
+  ['/odepot', 'Ogun Depot', 'depotselect'],
+  ['/rdepot', 'Rivers Depot', 'depotselect'],
+  ['/forecast', 'Forecast', 'leftMenu'],
+  ['/truck', 'Truck Services', 'leftMenu'],
+  ['/news', 'Petro News', 'leftMenu'],
+  ['/knowledge', 'Knowledge Centre', 'leftMenu'],
+  ['/feedback', 'Feedback', 'leftMenu'],
+  ['/account', 'My Account', 'leftMenu'],
+  ['/about', 'About Quorvane', 'leftMenu'],
+];
+
+test.describe('navigation bars', () => {
+  for (const [path, title, back] of BARS) {
+    test(`${path} is titled "${title}" and its back arrow leads to ${back}`, async ({ page }) => {
+      await signedIn(page);
+      await page.goto(path);
+      const screen = front(page);
+      await expect(screen.locator('ion-title')).toHaveText(title);
+      // Opened directly there is no earlier screen, so the history arrow stays hidden.
+      await expect(screen.locator('ion-back-button')).toBeHidden();
+      await screen.locator('.fixed-back').click();
+      await expectScreen(page, back);
+    });
+  }
+});
+
+test.describe('hardware back button', () => {
+  test('on sign-in it asks before exiting; cancel keeps the screen', async ({ page }) => {
+    await page.goto('/login');
+    await expectScreen(page, 'login');
+    await pressHardwareBack(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('System warning');
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit?');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toBeHidden();
+    await expectScreen(page, 'login');
+  });
+
+  test('elsewhere it opens no exit popup', async ({ page }) => {
+    await signedIn(page);
+    await page.goto('/depotselect');
+    await expectScreen(page, 'depotselect');
+    await pressHardwareBack(page);
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});

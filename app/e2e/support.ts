@@ -1,0 +1,38 @@
+// Helpers shared by the browser tests.
+import { expect, type Page } from '@playwright/test';
+
+/** Storage as the app's key-value adapter keeps it in a browser. */
+export const storageKey = (key: string): string => `CapacitorStorage.${key}`;
+
+export const DEMO_USER = {
+  id: 1,
+  firstname: 'abc',
+  lastname: 'def',
+  phone: '08030000000',
+  email: 'abc@example.com',
+  created_at: '2026-12-01 10:00:00',
+};
+
+/** Starts the app with these stored values already present (before any script runs). */
+export async function withStored(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('quorvane-e2e-seeded')) return;
+    sessionStorage.setItem('quorvane-e2e-seeded', '1');
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, Object.entries(values).map(([k, v]) => [storageKey(k), v] as [string, string]));
+}
+
+export const signedIn = (page: Page, user: object = DEMO_USER) =>
+  withStored(page, { newuser: 'true', userdetails: JSON.stringify(user) });
+
+/** The page in front (Ionic keeps hidden pages of the history in the DOM). */
+export const front = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-screen]').last();
+
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator(`.ion-page[data-screen="${name}"]:not(.ion-page-hidden)`)).toBeVisible();
+}
+
+/** The phone's hardware back button, as a web view reports it. */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
