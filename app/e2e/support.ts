@@ -1,5 +1,7 @@
 // Helpers shared by the browser tests.
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 
 /** Storage as the app's key-value adapter keeps it in a browser. */
 export const storageKey = (key: string): string => `CapacitorStorage.${key}`;
@@ -35,4 +37,22 @@ export async function expectScreen(page: Page, name: string): Promise<void> {
 /** The phone's hardware back button, as a web view reports it. */
 export async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Runs an operator command against the browser tests' database. */
+export function admin(...args: string[]): string {
+  const dir = process.env.E2E_DATA_DIR!;
+  return execFileSync('npx', ['tsx', 'server/src/main.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'e2e.db')}`, ADS_DIR: join(dir, 'ads') },
+  });
+}
+
+/** Registers an account through the real backend. */
+export async function registerUser(
+  request: APIRequestContext,
+  user: { firstname: string; lastname: string; phone: string; email: string; password: string },
+): Promise<void> {
+  const res = await request.post('/script/signup.php', { data: user });
+  expect(await res.text()).toBe('success');
 }
