@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { contentUrl, FAMILIES, layoutDirectory, type ComponentName } from './families';
+import { dispatch } from './events';
+import { addImageOnComponent, cssUrl } from './pictures';
+
+describe('layout directories', () => {
+  const cases: [ComponentName, string, string][] = [
+    ['splashScreen', 'layout3', 'module/splashScreen/themes/layout3/'],
+    ['wizard', 'layout3', 'module/wizard/themes/layout3/'],
+    ['login', 'layout1', 'module/loginAndRegister/themes/login/layout1/'],
+    ['register', 'layout1', 'module/loginAndRegister/themes/register/layout1/'],
+    ['leftMenu', 'layout2', 'module/leftMenu/themes/layout2/'],
+    ['parallax', 'layout1', 'module/parallax/themes/layout1/'],
+    ['expandable', 'layout4', 'module/listView/themes/expandable/layout4/'],
+    ['googleCards', 'layout7', 'module/listView/themes/googleCards/layout7/'],
+    ['appearanceAnimation', 'layout2', 'module/listView/themes/appearanceAnimations/layout2/'],
+    ['depot', 'layout2', 'module/depot/themes/layout2/'],
+  ];
+
+  it.each(cases)('%s with %s loads from %s', (name, theme, dir) => {
+    expect(layoutDirectory(name, theme)).toBe(dir);
+    expect(contentUrl(name, theme, 'view')).toBe(`${dir}view.vue`);
+    expect(contentUrl(name, theme, 'style')).toBe(`${dir}style.css`);
+  });
+
+  it('covers every component', () => {
+    expect(cases.map(([n]) => n).sort()).toEqual(Object.keys(FAMILIES).sort());
+  });
+
+  it.each([undefined, null, ''])('gives no address while the theme is %j', (theme) => {
+    expect(layoutDirectory('expandable', theme)).toBeNull();
+    expect(contentUrl('depot', theme, 'view')).toBeNull();
+  });
+});
+
+describe('pictures of a loaded layout', () => {
+  function layout(): HTMLElement {
+    const root = document.createElement('div');
+    root.innerHTML = `
+      <div class="container-hearder-image"></div>
+      <div class="container-background"></div>
+      <section><div class="container-background"></div></section>
+      <div class="container-background-full"></div>`;
+    return root;
+  }
+  const bg = (root: HTMLElement, cls: string) =>
+    [...root.querySelectorAll<HTMLElement>(`.${cls}`)].map((el) => el.style.backgroundImage);
+
+  it('sends each key to its region in most components', () => {
+    const root = layout();
+    addImageOnComponent(root, { headerImage: 'img/h.jpg', backgroundImage: 'img/b.jpg', containerBodyImage: 'img/f.jpg' }, 'standard');
+    expect(bg(root, 'container-hearder-image')).toEqual(['url("img/h.jpg")']);
+    expect(bg(root, 'container-background')).toEqual(['url("img/b.jpg")', 'url("img/b.jpg")']);
+    expect(bg(root, 'container-background-full')).toEqual(['url("img/f.jpg")']);
+  });
+
+  it('in the list family puts the header into the background region, where backgroundImage wins', () => {
+    const header = layout();
+    addImageOnComponent(header, { headerImage: 'img/h.jpg' }, 'listFamily');
+    expect(bg(header, 'container-background')).toEqual(['url("img/h.jpg")', 'url("img/h.jpg")']);
+    expect(bg(header, 'container-hearder-image')).toEqual(['']);
+
+    const both = layout();
+    addImageOnComponent(both, { headerImage: 'img/h.jpg', backgroundImage: 'img/b.jpg' }, 'listFamily');
+    expect(bg(both, 'container-background')).toEqual(['url("img/b.jpg")', 'url("img/b.jpg")']);
+  });
+
+  it('leaves regions alone for absent or empty keys, and in components that apply none', () => {
+    const root = layout();
+    addImageOnComponent(root, { headerImage: '', containerBodyImage: undefined }, 'standard');
+    addImageOnComponent(root, { backgroundImage: 'img/b.jpg' }, 'none');
+    expect([...root.querySelectorAll<HTMLElement>('div')].every((el) => el.style.backgroundImage === '')).toBe(true);
+  });
+
+  it('keeps a hostile address inside its url()', () => {
+    const hostile = 'x.jpg") , url("https://evil.test/t.gif';
+    const css = cssUrl(hostile);
+    expect(css).toBe('url("x.jpg\\22 ) , url(\\22 https://evil.test/t.gif")');
+    const root = layout();
+    addImageOnComponent(root, { containerBodyImage: hostile }, 'standard');
+    const applied = bg(root, 'container-background-full')[0];
+    // One url() only: the quote never closed the string.
+    expect(applied.match(/url\(/g)?.length ?? 0).toBeLessThanOrEqual(1);
+    expect(cssUrl('a\\b\nc')).toBe('url("a\\5c b\\a c")');
+  });
+});
+
+describe('handing taps back', () => {
+  it('stops the tap, then calls the named handler with the item', () => {
+    const onLike = vi.fn();
+    const outer = vi.fn();
+    const parent = document.createElement('div');
+    const button = document.createElement('button');
+    parent.append(button);
+    parent.addEventListener('click', outer);
+    button.addEventListener('click', (ev) => dispatch({ onLike }, 'onLike', { id: 1 }, ev));
+    button.click();
+    expect(onLike).toHaveBeenCalledWith({ id: 1 });
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('ignores names without a handler and absent events', () => {
+    expect(() => dispatch({}, 'onShare', {})).not.toThrow();
+    expect(() => dispatch(undefined, 'onShare', {})).not.toThrow();
+  });
+
+  it.each([
+    [{ favorite: true }, true, { favorite: false }],
+    [{ favorite: false }, true, { favorite: true }],
+    [{ favorite: null }, true, { favorite: null }],
+    [{}, true, {}],
+    [{ favorite: true }, false, { favorite: true }],
+  ])('onFavorite on %j (list family: %s) leaves %j', (item, listFamily, after) => {
+    const onFavorite = vi.fn();
+    dispatch({ onFavorite }, 'onFavorite', item, undefined, listFamily);
+    expect(item).toEqual(after);
+    expect(onFavorite).toHaveBeenCalledWith(item);
+  });
+});
