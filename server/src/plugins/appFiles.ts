@@ -19,9 +19,9 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path);
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   app.setNotFoundHandler((req, reply) => {
