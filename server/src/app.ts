@@ -1,50 +1,158 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import { fillMissingAds } from './ads';
 import type { Config } from './config';
+import { openDatabase } from './db/open';
+import { prepareDatabase } from './db/prepare';
+import type { DB } from './db/schema';
+import { priceFastPath, type FastPath } from './fastPrice';
+import { createPasswordHasher } from './password';
 import { appFiles } from './plugins/appFiles';
+import { PriceBoard } from './priceBoard';
+import { accountRoutes } from './routes/accounts';
+import { adRoutes } from './routes/ads';
+import { feedbackRoutes } from './routes/feedback';
+import { feedRoutes } from './routes/feeds';
+import { healthRoutes } from './routes/health';
+import { priceRoutes } from './routes/prices';
+import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
+import { systemClock, type Clock } from './time';
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+const WEB_SECURITY = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Ionic's web components write their own <style> elements.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      fontSrc: ["'self'", 'data:'],
+      manifestSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+    },
+  },
+  crossOriginEmbedderPolicy: false,
+};
+
+const KEEP_ALIVE_MS = 72_000;
+// Without a proxy in front, a client trickling a request must not hold a socket for ever.
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface ServerOptions {
+  /** A database opened by the caller, who then also closes it; otherwise one is opened from the config and closed with the server. */
+  db?: DB;
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
+  clock?: Clock;
+}
+
+export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
+  let fastPath: FastPath | null = null;
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: {
+      level: config.logLevel,
+      // Bodies are never logged; these paths are a second line of defence.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password'],
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     trustProxy: config.trustProxy,
     bodyLimit: 16 * 1024,
-    disableRequestLogging: config.logLevel !== 'debug',
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    serverFactory: (handler) => {
+      const server = createServer((req, res) => {
+        if (!fastPath?.(req, res)) handler(req, res);
+      });
+      // Fastify applies its timeouts only to servers it creates itself.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
+      return server;
+    },
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = opts.db ?? openDatabase(config.databaseUrl);
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  app.addHook('onClose', async () => {
+    board.stop();
+    if (!opts.db) await db.destroy();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic's web components write their own <style> elements.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
+  // TypeBox checks types without coercion and ignores unknown members.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The feed exchanges carry no members; an empty body must not fail as bad JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else parseJson(req, body as string, done);
   });
-  await app.register(cors, { origin: config.corsOrigins.length ? config.corsOrigins : false, methods: ['POST', 'GET'] });
+
+  // Only routes that ask for it are limited (sign-in, sign-up).
+  await app.register(rateLimit, { global: false });
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : err.message });
+    return reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ error: status >= 500 ? 'Internal Server Error' : err.message });
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  try {
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
+    if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
+    const copied = await fillMissingAds(config.adsDir);
+    if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
+    await board.start();
+    fastPath = priceFastPath(board, config.corsOrigins);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
 
-  await appFiles(app, { appDir: config.appDir });
-  return app;
+  const services: Services = {
+    config,
+    db,
+    board,
+    hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
+    clock: opts.clock ?? systemClock,
+  };
+
+  // The exchanges: JSON and bare words, read by the app's code, never rendered.
+  await app.register(async (api: App) => {
+    api.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(API_HEADERS);
+      done();
+    });
+    if (config.corsOrigins.length) await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET'] });
+    healthRoutes(api, services);
+    accountRoutes(api, services);
+    priceRoutes(api, services);
+    feedRoutes(api, services);
+    feedbackRoutes(api, services);
+  });
+
+  // What a browser renders: the app, its pictures, the not-found fallback.
+  await app.register(async (web: App) => {
+    await web.register(helmet, WEB_SECURITY);
+    await adRoutes(web, services);
+    await appFiles(web as unknown as FastifyInstance, { appDir: config.appDir });
+  });
+
+  return app as unknown as FastifyInstance;
 }

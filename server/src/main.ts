@@ -1,9 +1,13 @@
-// Command line: `serve` (the default) runs the service.
+// Command line: `serve` (the default) runs the service; the rest are operator
+// commands (`npm run admin -- help`) on the database DATABASE_URL names.
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { USAGE, runCommand } from './cli/commands';
+import { loadConfig, type Config } from './config';
+import { openDatabase } from './db/open';
+import { prepareDatabase } from './db/prepare';
+import { systemClock } from './time';
 
-async function serve(): Promise<void> {
-  const config = loadConfig();
+async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Quorvane is serving on ${address.replace('://[::1]', '://localhost')}`);
@@ -12,6 +16,7 @@ async function serve(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // close() stops accepting, lets requests under way finish, then closes the database (an onClose hook).
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -21,10 +26,35 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
-const [command = 'serve'] = process.argv.slice(2);
-if (command === 'serve') {
-  await serve();
+async function admin(config: Config, argv: string[]): Promise<number> {
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await prepareDatabase(db, { seedDemo: config.seedDemo });
+    return await runCommand(argv, {
+      db,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      // npm runs scripts inside server/; file names are meant from where the operator typed them.
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+      now: systemClock,
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+const argv = process.argv.slice(2);
+const [command = 'serve'] = argv;
+if (command === 'help' || command === '--help' || command === '-h') {
+  console.log(USAGE);
 } else {
-  console.error(`unknown command "${command}"`);
-  process.exit(2);
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error(`error: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  if (command === 'serve') await serve(config);
+  else process.exitCode = await admin(config, argv);
 }

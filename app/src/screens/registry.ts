@@ -3,7 +3,28 @@ import type { ScreenController } from './context';
 
 type Loader = () => Promise<ScreenController<any>>;
 
-const CONTROLLERS: Record<string, Loader> = {};
+const CONTROLLERS: Record<string, Loader> = {
+  SplashScreenCtrl: () => import('./shell/splash').then((m) => m.SplashScreenCtrl),
+  WizardCtrl: () => import('./shell/wizard').then((m) => m.WizardCtrl),
+  LoginCtrl: () => import('./accounts/login').then((m) => m.LoginCtrl),
+  RegisterCtrl: () => import('./accounts/register').then((m) => m.RegisterCtrl),
+  LeftMenuCtr: () => import('./shell/leftMenu').then((m) => m.LeftMenuCtr),
+  DeposeCtrl: () => import('./depots/depotSelect').then((m) => m.DeposeCtrl),
+  LdepotCtrl: () => import('./depots/stateScreen').then((m) => m.LdepotCtrl),
+  CdepotCtrl: () => import('./depots/stateScreen').then((m) => m.CdepotCtrl),
+  DdepotCtrl: () => import('./depots/stateScreen').then((m) => m.DdepotCtrl),
+  KdepotCtrl: () => import('./depots/stateScreen').then((m) => m.KdepotCtrl),
+  OdepotCtrl: () => import('./depots/stateScreen').then((m) => m.OdepotCtrl),
+  RdepotCtrl: () => import('./depots/stateScreen').then((m) => m.RdepotCtrl),
+  DashCtrl: () => import('./info/dashboard').then((m) => m.DashCtrl),
+  truckCtrl: () => import('./info/feeds').then((m) => m.truckCtrl),
+  ForecastCtrl: () => import('./info/feeds').then((m) => m.ForecastCtrl),
+  KnowCtrl: () => import('./info/feeds').then((m) => m.KnowCtrl),
+  PetroCtrl: () => import('./info/feeds').then((m) => m.PetroCtrl),
+  accountCtrl: () => import('./info/account').then((m) => m.accountCtrl),
+  feedbackCtrl: () => import('./info/feedback').then((m) => m.feedbackCtrl),
+  aboutCtrl: () => import('./info/about').then((m) => m.aboutCtrl),
+};
 
 /** A screen whose controller is not registered shows its bar and an empty content area. */
 const empty: ScreenController = () => ({ theme: '', data: {}, events: {} });

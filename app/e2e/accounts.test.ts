@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { fillSignIn, field, uniqueUser, expectAlert, dismissAlert } from './accountFlows';
+import { expectScreen, front, registerUser, storageKey, withStored } from './support';
+
+test('smoke', async ({ page, request }) => {
+  const user = uniqueUser();
+  await registerUser(request, user);
+  await withStored(page, { newuser: 'true' });
+  await page.goto('/login');
+  await expectScreen(page, 'login');
+  await fillSignIn(page, user.email, 'wrong');
+  await field(page, 'password').press('Enter');
+  await expectAlert(page, 'Login', 'Error: Invalid username/password combination');
+  await dismissAlert(page);
+  await fillSignIn(page, user.email, user.password);
+  await front(page).locator('ion-button.sign-in').click();
+  await expectScreen(page, 'leftMenu');
+  await expect(front(page).locator('ion-title')).toHaveText('Dashboard');
+  await page.screenshot({ path: '/tmp/home.png' });
+  await front(page).locator('.menu-button').click();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/menu.png' });
+  await page.goto('/register');
+  await page.screenshot({ path: '/tmp/register.png' });
+  await page.goto('/wizard');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/wizard.png' });
+  await page.goto('/app');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: '/tmp/splash.png' });
+});

@@ -1,0 +1,68 @@
+// The six state price screens: one controller over a settings row each.
+import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
+import { reactive } from 'vue';
+import { exchange } from '../../backend/exchange';
+import type { ListGroup } from '../../module/listView/groups';
+import type { Params, ScreenController } from '../context';
+import { productRows } from './productRows';
+
+export const DEPOT_TITLE = 'Depot';
+
+export interface StateScreenSetting {
+  code: StateCode;
+  route: string;
+  title: string;
+}
+
+export const STATE_SCREENS: readonly StateScreenSetting[] = [
+  { code: 'LA', route: 'ldepot', title: 'Lagos Depot' },
+  { code: 'CR', route: 'cdepot', title: 'Cross River Depot' },
+  { code: 'DE', route: 'ddepot', title: 'Delta Depot' },
+  { code: 'KD', route: 'kdepot', title: 'Kaduna Depot' },
+  { code: 'OG', route: 'odepot', title: 'Ogun Depot' },
+  { code: 'RI', route: 'rdepot', title: 'Rivers Depot' },
+];
+
+export interface DepotListData {
+  items2?: ListGroup[];
+}
+
+/** Element k of the response belongs to listing k; elements past the last listing are not read. */
+export function depotGroups(code: StateCode, elements: readonly unknown[]): ListGroup[] {
+  return listingsOf(code).map((listing) => ({
+    id: listing.position,
+    title: listing.title,
+    description: listing.description,
+    phone: listing.phone,
+    image: listing.image,
+    items2: productRows(elements[listing.position]),
+  }));
+}
+
+export function stateScreen({ code }: StateScreenSetting): ScreenController<DepotListData> {
+  return (ctx) => {
+    // Empty until this opening's own response arrives; each opening has its own record.
+    const params = reactive<Params<DepotListData>>({ theme: '', data: {}, events: {} });
+    void exchange(ctx, {
+      title: DEPOT_TITLE,
+      path: ENDPOINTS.price.path,
+      body: { state: code },
+      overlay: { text: 'Loading...', keepUntilResponse: false },
+    }).then((result) => {
+      // A body that is no list counts as a failed request: nothing shown, no message.
+      if (result.kind !== 'response' || !Array.isArray(result.value)) return;
+      params.data = { items2: depotGroups(code, result.value) };
+      params.theme = 'layout1';
+    });
+    return params;
+  };
+}
+
+const screen = (code: StateCode) => stateScreen(STATE_SCREENS.find((s) => s.code === code)!);
+
+export const LdepotCtrl = screen('LA');
+export const CdepotCtrl = screen('CR');
+export const DdepotCtrl = screen('DE');
+export const KdepotCtrl = screen('KD');
+export const OdepotCtrl = screen('OG');
+export const RdepotCtrl = screen('RI');

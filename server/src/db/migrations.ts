@@ -1,0 +1,118 @@
+// Migrations as code, in order. Never edit one that has shipped: add the next.
+import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
+
+const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+// SQLite and PostgreSQL spell an auto-numbered key differently; everything else is shared.
+function idType(db: Kysely<unknown>) {
+  return isPostgres(db) ? sql`serial primary key` : sql`integer primary key autoincrement`;
+}
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('settings')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('change_counters')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .execute();
+    await db.insertInto('change_counters').values({ name: 'prices', value: 0 }).execute();
+
+    await db.schema
+      .createTable('users')
+      .addColumn('id', idType(db))
+      .addColumn('firstname', 'text', (c) => c.notNull())
+      .addColumn('lastname', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_key', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('depots')
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('depots_pk', ['state', 'position'])
+      .execute();
+
+    await db.schema
+      .createTable('depot_prices')
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('ago', 'double precision')
+      .addColumn('dpk', 'double precision')
+      .addColumn('pms', 'double precision')
+      .addColumn('updated_at', 'text')
+      .addPrimaryKeyConstraint('depot_prices_pk', ['state', 'position'])
+      .addForeignKeyConstraint('depot_prices_depot_fk', ['state', 'position'], 'depots', ['state', 'position'], (c) =>
+        c.onDelete('cascade'),
+      )
+      .execute();
+
+    await db.schema
+      .createTable('price_history')
+      .addColumn('id', idType(db))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('ago', 'double precision')
+      .addColumn('dpk', 'double precision')
+      .addColumn('pms', 'double precision')
+      .addColumn('changed_at', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addForeignKeyConstraint('price_history_depot_fk', ['state', 'position'], 'depots', ['state', 'position'], (c) =>
+        c.onDelete('cascade'),
+      )
+      .execute();
+    await db.schema.createIndex('price_history_depot_idx').on('price_history').columns(['state', 'position', 'id']).execute();
+
+    await db.schema
+      .createTable('trucks')
+      .addColumn('id', idType(db))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('image', 'text', (c) => c.notNull())
+      .addColumn('trucks', 'integer', (c) => c.notNull())
+      .addColumn('sort_order', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('cards')
+      .addColumn('id', idType(db))
+      .addColumn('feed', 'text', (c) => c.notNull().check(sql`feed in ('forecast', 'knowledge', 'news')`))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('short_description', 'text', (c) => c.notNull())
+      .addColumn('image', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('first_button', 'text')
+      .addColumn('second_button', 'text')
+      .addColumn('sort_order', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('cards_feed_order_idx').on('cards').columns(['feed', 'sort_order']).execute();
+
+    await db.schema
+      .createTable('feedback')
+      .addColumn('id', idType(db))
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('comments', 'text', (c) => c.notNull())
+      .addColumn('sender', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

@@ -1,0 +1,61 @@
+// One DATABASE_URL, two engines: `sqlite:PATH` (relative to the working
+// directory) or `postgres://…`. Both go through the same Kysely interface.
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import pg from 'pg';
+import { migrationProvider } from './migrations';
+import type { Database, DB } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(url: string): Engine {
+  if (url.startsWith('sqlite:')) return 'sqlite';
+  if (/^postgres(ql)?:\/\//.test(url)) return 'postgres';
+  throw new Error(`DATABASE_URL must start with sqlite: or postgres://, not "${url.slice(0, 24)}"`);
+}
+
+export function sqlitePath(url: string): string {
+  const path = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+  if (path === '') throw new Error('DATABASE_URL sqlite: needs a file path, e.g. sqlite:./data/quorvane.db');
+  return path === ':memory:' ? path : resolve(path);
+}
+
+export function openDatabase(url: string): DB {
+  if (engineOf(url) === 'postgres') {
+    const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 30_000 });
+    // An idle client losing its connection must not take the process down; the next query reconnects.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const path = sqlitePath(url);
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const file = new SQLite(path);
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  // The service and the operator command may write at the same moment; wait rather than fail.
+  file.pragma('busy_timeout = 5000');
+  // Kysely keeps this one connection behind a mutex: one writer per process.
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+export async function migrateToLatest(db: DB): Promise<string[]> {
+  // On PostgreSQL keep Kysely's own tables beside ours, in the schema the connection works in.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+    : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** True when the error is a unique-constraint violation on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

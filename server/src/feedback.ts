@@ -1,0 +1,19 @@
+// Feedback messages from the app, kept for the operator.
+import type { DB } from './db/schema';
+import { shownTime } from './time';
+
+export interface FeedbackMessage {
+  subject: string;
+  comments: string;
+  sender: string;
+}
+
+export async function storeFeedback(db: DB, m: FeedbackMessage, now: Date): Promise<void> {
+  await db.insertInto('feedback').values({ ...m, received_at: now.toISOString() }).execute();
+}
+
+/** Newest first. */
+export async function listFeedback(db: DB, limit = 100) {
+  const rows = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({ ...r, received_at: shownTime(r.received_at) }));
+}

@@ -1,0 +1,109 @@
+// The four feeds, in the operator's order (sort_order, then the order added).
+import type { CardItem, TruckCompany } from '@quorvane/protocol';
+import { InputError } from './inputError';
+import type { DB, FeedName } from './db/schema';
+
+export type FeedKind = FeedName | 'truck';
+export const FEED_KINDS: readonly FeedKind[] = ['truck', 'forecast', 'knowledge', 'news'];
+
+export function checkFeed(text: string): FeedKind {
+  if (!(FEED_KINDS as readonly string[]).includes(text)) throw new InputError(`unknown feed "${text}": use one of ${FEED_KINDS.join(', ')}`);
+  return text as FeedKind;
+}
+
+/** A picture the app can show: one of its own `img/…` paths or a web address. */
+export function checkImage(text: string): string {
+  if (/^img\/[\w./-]+$/.test(text) && !text.includes('..')) return text;
+  if (/^https?:\/\/[^\s"'<>]+$/.test(text)) return text;
+  throw new InputError(`image "${text}" must be an img/… path inside the app or an http(s) address`);
+}
+
+export async function trucks(db: DB): Promise<TruckCompany[]> {
+  return db
+    .selectFrom('trucks')
+    .select(['id', 'title', 'address', 'phone', 'image', 'trucks'])
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function cards(db: DB, feed: FeedName): Promise<CardItem[]> {
+  const rows = await db.selectFrom('cards').selectAll().where('feed', '=', feed).orderBy('sort_order').orderBy('id').execute();
+  return rows.map((r) => {
+    const card: CardItem = { id: r.id, title: r.title, shortDescription: r.short_description, description: r.description };
+    if (r.image) card.image = r.image;
+    if (r.first_button) card.firstButton = r.first_button;
+    if (r.second_button) card.secondButton = r.second_button;
+    return card;
+  });
+}
+
+export interface NewTruck {
+  title: string;
+  address: string;
+  phone: string;
+  image: string;
+  trucks: number;
+  order?: number;
+}
+
+export interface NewCard {
+  title: string;
+  shortDescription: string;
+  image: string;
+  description: string;
+  firstButton?: string;
+  secondButton?: string;
+  order?: number;
+}
+
+async function nextOrder(db: DB, table: 'trucks' | 'cards', feed?: FeedName): Promise<number> {
+  let q = db.selectFrom(table).select((eb) => eb.fn.max('sort_order').as('last'));
+  if (feed) q = q.where('feed', '=', feed);
+  const row = await q.executeTakeFirst();
+  return row?.last == null ? 1 : Number(row.last) + 1;
+}
+
+export async function addTruck(db: DB, t: NewTruck): Promise<number> {
+  const sort_order = t.order ?? (await nextOrder(db, 'trucks'));
+  const row = await db
+    .insertInto('trucks')
+    .values({ title: t.title, address: t.address, phone: t.phone, image: t.image, trucks: t.trucks, sort_order })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
+  const sort_order = c.order ?? (await nextOrder(db, 'cards', feed));
+  const row = await db
+    .insertInto('cards')
+    .values({
+      feed,
+      title: c.title,
+      short_description: c.shortDescription,
+      image: c.image,
+      description: c.description,
+      first_button: c.firstButton ?? null,
+      second_button: c.secondButton ?? null,
+      sort_order,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** True when an entry with that id was in that feed. */
+export async function removeEntry(db: DB, kind: FeedKind, id: number): Promise<boolean> {
+  const result =
+    kind === 'truck'
+      ? await db.deleteFrom('trucks').where('id', '=', id).executeTakeFirst()
+      : await db.deleteFrom('cards').where('feed', '=', kind).where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Entries as the operator sees them: id, order and title. */
+export async function feedIndex(db: DB, kind: FeedKind): Promise<{ id: number; sort_order: number; title: string }[]> {
+  if (kind === 'truck') return db.selectFrom('trucks').select(['id', 'sort_order', 'title']).orderBy('sort_order').orderBy('id').execute();
+  return db.selectFrom('cards').select(['id', 'sort_order', 'title']).where('feed', '=', kind).orderBy('sort_order').orderBy('id').execute();
+}

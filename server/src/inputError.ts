@@ -1,0 +1,2 @@
+/** Bad operator input; the message names what is wrong. */
+export class InputError extends Error {}

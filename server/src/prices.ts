@@ -1,0 +1,163 @@
+// Depot prices: checking operator input, applying changes with their history,
+// and reading them back. Every change bumps the `prices` counter in the same
+// transaction, which is how running instances learn that their copy is stale.
+import { DEPOT_DIRECTORY, STATE_CODES, isStateCode, listingsOf, type DepotPriceRecord, type StateCode } from '@quorvane/protocol';
+import type { DB, PriceSource } from './db/schema';
+import { InputError } from './inputError';
+import { shownTime } from './time';
+
+export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
+export type Product = (typeof PRODUCTS)[number];
+
+export interface PriceChange {
+  state: StateCode;
+  position: number;
+  /** Products left out keep their current price. */
+  prices: Partial<Record<Product, number>>;
+}
+
+const MAX_PRICE = 10_000_000;
+
+export function checkState(text: string): StateCode {
+  if (!isStateCode(text)) throw new InputError(`unknown state "${text}": use one of ${STATE_CODES.join(', ')}`);
+  return text;
+}
+
+export function checkPosition(state: StateCode, text: string): number {
+  const count = listingsOf(state).length;
+  if (!/^\d+$/.test(text) || Number(text) >= count)
+    throw new InputError(`position "${text}" is out of range for ${state}: use 0 to ${count - 1}`);
+  return Number(text);
+}
+
+export function checkPrice(product: Product, text: string): number {
+  const t = text.trim();
+  if (t.startsWith('-')) throw new InputError(`${product} price "${text}" is negative`);
+  if (!/^\d+(\.\d{1,2})?$/.test(t)) throw new InputError(`${product} price "${text}" is not a number of naira (like 1250 or 617.50)`);
+  const n = Number(t);
+  if (n > MAX_PRICE) throw new InputError(`${product} price "${text}" is above ${MAX_PRICE}`);
+  return n;
+}
+
+export interface CsvResult {
+  changes: PriceChange[];
+  /** One message per bad line, each starting with its line number. */
+  errors: string[];
+}
+
+/** Lines of `state,position,ago,dpk,pms`; an optional header, blank lines and `#` comments are skipped. */
+export function parsePriceCsv(text: string): CsvResult {
+  const changes: PriceChange[] = [];
+  const errors: string[] = [];
+  const seen = new Map<string, number>();
+  text.split(/\r?\n/).forEach((raw, i) => {
+    const n = i + 1;
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const fields = line.split(',').map((f) => f.trim());
+    if (n === 1 && fields[0].toLowerCase() === 'state') return;
+    try {
+      if (fields.length !== 5) throw new InputError(`expected 5 fields (state,position,ago,dpk,pms), found ${fields.length}`);
+      const state = checkState(fields[0]);
+      const position = checkPosition(state, fields[1]);
+      const [ago, dpk, pms] = PRODUCTS.map((p, k) => checkPrice(p, fields[2 + k]));
+      const key = `${state} ${position}`;
+      const earlier = seen.get(key);
+      if (earlier !== undefined) throw new InputError(`${key} was already given on line ${earlier}`);
+      seen.set(key, n);
+      changes.push({ state, position, prices: { ago, dpk, pms } });
+    } catch (err) {
+      if (!(err instanceof InputError)) throw err;
+      errors.push(`line ${n}: ${err.message}`);
+    }
+  });
+  if (changes.length === 0 && errors.length === 0) errors.push('no price lines found');
+  return { changes, errors };
+}
+
+/** Applies all changes in one transaction: each stamps its depot's update time and writes a history row. */
+export async function applyPriceChanges(db: DB, changes: PriceChange[], source: PriceSource, now: Date): Promise<void> {
+  await db.transaction().execute((trx) => writePriceChanges(trx, changes, source, now));
+}
+
+/** applyPriceChanges for a caller already inside a transaction. */
+export async function writePriceChanges(trx: DB, changes: PriceChange[], source: PriceSource, now: Date): Promise<void> {
+  const at = now.toISOString();
+  // Write first: on SQLite this takes the write lock up front, on PostgreSQL it orders concurrent writers.
+  await trx
+    .updateTable('change_counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', 'prices')
+    .execute();
+  for (const { state, position, prices } of changes) {
+    const current = await trx
+      .selectFrom('depot_prices')
+      .select(['ago', 'dpk', 'pms'])
+      .where('state', '=', state)
+      .where('position', '=', position)
+      .executeTakeFirst();
+    const row = {
+      ago: prices.ago ?? current?.ago ?? null,
+      dpk: prices.dpk ?? current?.dpk ?? null,
+      pms: prices.pms ?? current?.pms ?? null,
+    };
+    await trx
+      .insertInto('depot_prices')
+      .values({ state, position, ...row, updated_at: at })
+      .onConflict((oc) => oc.columns(['state', 'position']).doUpdateSet({ ...row, updated_at: at }))
+      .execute();
+    await trx.insertInto('price_history').values({ state, position, ...row, changed_at: at, source }).execute();
+  }
+}
+
+export async function pricesVersion(db: DB): Promise<number> {
+  const row = await db.selectFrom('change_counters').select('value').where('name', '=', 'prices').executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
+const record = (row?: { ago: number | null; dpk: number | null; pms: number | null; updated_at: string | null }): DepotPriceRecord => ({
+  ago_price: row?.ago ?? null,
+  dpk_price: row?.dpk ?? null,
+  pms_price: row?.pms ?? null,
+  date_updated: row?.updated_at ? shownTime(row.updated_at) : null,
+});
+
+/** Every state's price reply: one record per directory position, in position order. */
+export async function readPriceReplies(db: DB): Promise<Map<StateCode, DepotPriceRecord[]>> {
+  const rows = await db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute();
+  const byKey = new Map(rows.map((r) => [`${r.state} ${r.position}`, r]));
+  return new Map(
+    STATE_CODES.map((state) => [state, DEPOT_DIRECTORY[state].map((l) => record(byKey.get(`${state} ${l.position}`)))]),
+  );
+}
+
+export interface PriceLine extends DepotPriceRecord {
+  position: number;
+  title: string;
+}
+
+export async function listPrices(db: DB, state: StateCode): Promise<PriceLine[]> {
+  const replies = await readPriceReplies(db);
+  return replies.get(state)!.map((r, position) => ({ position, title: listingsOf(state)[position].title, ...r }));
+}
+
+export interface HistoryLine {
+  changed_at: string;
+  ago: number | null;
+  dpk: number | null;
+  pms: number | null;
+  source: PriceSource;
+}
+
+/** A depot's price changes, newest first. */
+export async function priceHistory(db: DB, state: StateCode, position: number, limit = 50): Promise<HistoryLine[]> {
+  const rows = await db
+    .selectFrom('price_history')
+    .select(['changed_at', 'ago', 'dpk', 'pms', 'source'])
+    .where('state', '=', state)
+    .where('position', '=', position)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, changed_at: shownTime(r.changed_at) }));
+}

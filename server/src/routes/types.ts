@@ -1,0 +1,28 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { Config } from '../config';
+import type { DB } from '../db/schema';
+import type { PasswordHasher } from '../password';
+import type { PriceBoard } from '../priceBoard';
+import type { Clock } from '../time';
+
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** What the routes share: built once per server, nothing global. */
+export interface Services {
+  config: Config;
+  db: DB;
+  board: PriceBoard;
+  hasher: PasswordHasher;
+  clock: Clock;
+}
+
+export const TEXT = 'text/plain; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+// OWASP's header set for API answers; documents get helmet's full set.
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+};
