@@ -3,7 +3,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY, type StateCode } from '@quorvane/protocol';
 import { alertShows, closeAlert, goOffline, OFFLINE_TEXT } from './infoSupport';
-import { admin, expectScreen, front, signedIn } from './support';
+import { admin, expectScreen, front, pressHardwareBack, signedIn } from './support';
 
 interface Price {
   ago_price: unknown;
@@ -99,6 +99,9 @@ test.describe('state selection', () => {
 
     await openState(page, 'Cross River', 'cdepot');
     await expect(front(page).locator('ion-title')).toHaveText('Cross River Depot');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'depotselect');
+    await expect(picker(page)).toHaveValue('1');
   });
 
   test('the history arrow: hidden on the selection opened directly, back from a state screen to the kept choice', async ({ page }) => {

@@ -36,6 +36,9 @@ export async function expectScreen(page: Page, name: string): Promise<void> {
 
 /** The phone's hardware back button, as a web view reports it. */
 export async function pressHardwareBack(page: Page): Promise<void> {
+  // Ionic starts listening only once the app is idle after loading.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 50))));
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 

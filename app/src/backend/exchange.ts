@@ -19,7 +19,8 @@ export type ExchangeResult = Outcome | { kind: 'offline' } | { kind: 'refused'; 
 
 export async function exchange(ctx: ScreenContext, opts: ExchangeOptions): Promise<ExchangeResult> {
   const { ui } = ctx;
-  await ui.loading.show(opts.overlay.text);
+  // The overlay calls queue in order; waiting for their animations would only delay the request.
+  void ui.loading.show(opts.overlay.text);
   const online = await ctx.reachability.isOnline();
   if (!online) {
     await ui.loading.hide();
@@ -32,7 +33,7 @@ export async function exchange(ctx: ScreenContext, opts: ExchangeOptions): Promi
     void ui.alert(opts.title, message);
     return { kind: 'refused', message };
   }
-  if (!opts.overlay.keepUntilResponse) await ui.loading.hide();
+  if (!opts.overlay.keepUntilResponse) void ui.loading.hide();
   const outcome = await ctx.backend.post(opts.path, opts.body);
   if (outcome.kind === 'failure' && opts.overlay.keepUntilResponse) {
     // A form would otherwise stay blocked under its overlay for good.

@@ -5,6 +5,7 @@ import type { ScreenUi } from '../screens/context';
 export function createUi(): ScreenUi {
   // show/hide may be called back to back; chaining keeps them in order.
   let overlay: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+  let latest = 0;
   return {
     async alert(title, text) {
       const a = await alertController.create({ header: title, message: text, buttons: ['OK'] });
@@ -26,8 +27,11 @@ export function createUi(): ScreenUi {
     },
     loading: {
       show(text) {
+        const ticket = ++latest;
         overlay = overlay.then(async (prev) => {
           await prev?.dismiss();
+          // A hide queued behind this show means the overlay is no longer wanted.
+          if (ticket !== latest) return null;
           const el = await loadingController.create({ message: text });
           await el.present();
           return el;
@@ -35,6 +39,7 @@ export function createUi(): ScreenUi {
         return overlay.then(() => undefined);
       },
       hide() {
+        latest++;
         overlay = overlay.then(async (prev) => {
           await prev?.dismiss();
           return null;
