@@ -126,6 +126,12 @@ test.describe('dashboard', () => {
     await openOffline(page, context, '/leftMenu');
     await expect(carousel(page).locator('swiper-slide img')).toHaveCount(21);
     await expect(carousel(page).locator('img[alt="Ads 18"]')).toHaveAttribute('src', 'img/add/18.png');
+    // By hand it turns both ways, past either end.
+    await expect.poll(() => realIndex(page)).toBe(0);
+    await swipe(page, carousel(page), 260);
+    await expect.poll(() => realIndex(page)).toBe(20);
+    await swipe(page, carousel(page), -260);
+    await expect.poll(() => realIndex(page)).toBe(0);
     await carousel(page).evaluate((el) => (el as unknown as { swiper: { slideToLoop(i: number, speed: number): void } }).swiper.slideToLoop(20, 0));
     await expect.poll(() => realIndex(page)).toBe(20);
     await page.clock.runFor(3100);

@@ -31,6 +31,8 @@ export async function openOffline(page: Page, context: BrowserContext, path: str
   await page.locator('.ion-page[data-screen="about"]').waitFor();
   await goOffline(page, context);
   await moveTo(page, path);
+  // Taps reach the new screen once the transition has put the old one away.
+  await expect(page.locator('.ion-page[data-screen="about"]')).toHaveClass(/ion-page-hidden/);
 }
 
 export const OFFLINE_TEXT = 'Error: Kindly check your internet connection and try again';

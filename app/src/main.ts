@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { preparePhoneChrome } from './platform/capacitor';
+import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
 import { createAppRouter } from './shell/router';
 
 import '@ionic/vue/css/core.css';
@@ -10,8 +10,9 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/global.css';
 
-// The back button on the web is a `backbutton` event on document, as on a phone's web view.
+warmUpAdapters();
 const router = createAppRouter();
+// The back button on the web is a `backbutton` event on document, as on a phone's web view.
 const app = createApp(App).use(IonicVue, { hardwareBackButton: true, mode: 'md' }).use(router);
 
 void router.isReady().then(() => {

@@ -48,3 +48,12 @@ export async function preparePhoneChrome(): Promise<void> {
     StatusBar.setStyle({ style: Style.Default }),
   ]);
 }
+
+/**
+ * On the web each adapter fetches its code on first use; using them once at
+ * start-up, while the app is loading anyway, keeps a later offline read from failing.
+ */
+export function warmUpAdapters(): void {
+  void capacitorPlatform.reachability.isOnline().catch(() => undefined);
+  void Preferences.keys().catch(() => undefined);
+}
