@@ -81,7 +81,7 @@ describe('navigation', () => {
     await nav.toName('leftMenu');
     await nav.toPath('/about');
     expect(moves.map((m) => m.slice(1))).toEqual([
-      ['root', 'replace'],
+      ['root', 'push'],
       ['forward', 'push'],
     ]);
   });
@@ -94,8 +94,21 @@ describe('navigation', () => {
     await nav.toName('login');
     await router.isReady();
     await new Promise((r) => setTimeout(r, 0));
-    expect(moves.at(-1)).toEqual([{ name: 'login' }, 'root', 'replace']);
+    expect(moves.at(-1)).toEqual([{ name: 'login' }, 'root', 'push']);
     expect(nav.outletShown.value).toBe(true);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('the hardware back steps back only while there is an earlier screen (%s)', (earlier, steps) => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: {} }] });
+    createNavigation({ navigate: () => {}, canGoBack: () => earlier }, router);
+    const handlers: ((next: () => void) => void)[] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: (next: () => void) => void) => handlers.push(h) } }));
+    const next = vi.fn();
+    handlers.at(-1)!(next);
+    expect(next).toHaveBeenCalledTimes(steps);
   });
 
   it('the fixed back arrow steps back to its target', async () => {
