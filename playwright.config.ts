@@ -69,6 +69,12 @@ export default defineConfig({
       ADS_DIR: join(dataDir, 'ads'),
       LOG_LEVEL: 'warn',
       E2E_DATA_DIR: dataDir,
+      // Every test signs in from 127.0.0.1; the limits themselves are tested against the server directly.
+      SIGNIN_RATE_PER_MINUTE: '100000',
+      SIGNIN_ACCOUNT_RATE_PER_MINUTE: '100000',
+      SIGNUP_RATE_PER_MINUTE: '100000',
+      SIGNUP_ACCOUNT_RATE_PER_MINUTE: '100000',
+      SCRYPT_COST: '16384',
     },
   },
 });

@@ -48,7 +48,7 @@ async function serveFastify(dir: string): Promise<number> {
     databaseUrl: `sqlite:${join(dir, 'bench.db')}`,
     adsDir: join(dir, 'ads'),
     appDir: join(dir, 'no-app'),
-    logLevel: 'warn',
+    logLevel: 'error',
   };
   const app = await buildServer(config);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -98,6 +98,15 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if ((body as string).trim() === '') done(null, undefined);
     else parseJson(req, body as string, done);
   });
+  const parseJsonText = (text: string): unknown => {
+    let value: unknown;
+    // Fastify's parser answers synchronously.
+    parseJson(undefined as never, text, (err, parsed) => {
+      if (err) throw err;
+      value = parsed;
+    });
+    return value;
+  };
 
   // Only routes that ask for it are limited (sign-in, sign-up).
   await app.register(rateLimit, { global: false });
@@ -119,7 +128,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     const copied = await fillMissingAds(config.adsDir);
     if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
     await board.start();
-    fastPath = priceFastPath(board, config.corsOrigins);
+    fastPath = priceFastPath(board, config.corsOrigins, parseJsonText);
   } catch (err) {
     await app.close();
     throw err;

@@ -49,7 +49,13 @@ export async function migrateToLatest(db: DB): Promise<string[]> {
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
     : undefined;
   const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema });
+  // Kysely locks migrations on PostgreSQL only; on SQLite it assumes a single connection, but the
+  // service and the operator command may open one file at once. An immediate transaction makes the
+  // second wait (busy_timeout) and then find the work done.
+  const sqlite = !isPostgres(db);
+  if (sqlite) await sql`begin immediate`.execute(db);
   const { error, results = [] } = await migrator.migrateToLatest();
+  if (sqlite) await sql.raw(error ? 'rollback' : 'commit').execute(db);
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

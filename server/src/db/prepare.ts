@@ -51,7 +51,7 @@ export async function prepareDatabase(db: DB, opts: { seedDemo: boolean; now?: D
   return { migrations, seededDemo };
 }
 
-/** Whether this database still holds the demo data it was seeded with. */
+/** Whether this database was seeded with demo data on its first start. */
 export async function holdsDemoData(db: DB): Promise<boolean> {
   return (await db.selectFrom('settings').select('value').where('name', '=', 'demo_data').executeTakeFirst()) !== undefined;
 }

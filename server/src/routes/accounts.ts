@@ -1,7 +1,7 @@
 // signin.php and signup.php. Whatever goes wrong with the request itself is
 // answered in the exchange's own words (a refusal, `error`) so the app shows
 // its usual message; only the rate limits answer with a status (429).
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { emailKey, register, signIn } from '../accounts';
 import { TEXT, type App, type Services } from './types';
@@ -33,11 +33,11 @@ function member(req: FastifyRequest, name: string): string | null {
 export function accountRoutes(app: App, { config, db, hasher, clock }: Services): void {
   const limits = config.rateLimits;
 
-  // Per account: counts attempts on one user name from any address. Created here so each exchange has its own store.
+  // Per account: attempts on one user name or e-mail from any address; each exchange keeps its own count.
   function accountLimiter(exchange: string, max: number, account: (req: FastifyRequest) => string | null) {
     const check = app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${exchange}:${account(req)}` });
     return {
-      async preHandler(req: FastifyRequest, reply: import('fastify').FastifyReply) {
+      async preHandler(req: FastifyRequest, reply: FastifyReply) {
         if (req.validationError || account(req) === null) return;
         const limit = await check(req);
         if (!limit.isAllowed && limit.isExceeded) {

@@ -1,0 +1,133 @@
+import { ENDPOINTS } from '@quorvane/protocol';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
+
+const PATHS = Object.values(ENDPOINTS).map((e) => e.path);
+const WIRE_WORD: Record<string, string> = { '/script/signin.php': '["invalid"]', '/script/signup.php': 'error' };
+
+// Bodies no app sends; each must get a 4xx (or the exchange's own refusal), never a 5xx.
+const BAD_BODIES: [string, string, string][] = [
+  ['malformed JSON', '{"state": "LA",', 'application/json'],
+  ['a JSON number', '42', 'application/json'],
+  ['a JSON string', '"LA"', 'application/json'],
+  ['a JSON list of objects', '[{"state":"LA"}]', 'application/json'],
+  ['prototype poisoning', '{"__proto__":{"admin":true},"state":"LA"}', 'application/json'],
+  ['a constructor member', '{"constructor":{"prototype":{"x":1}}}', 'application/json'],
+  ['deep nesting', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`, 'application/json'],
+  ['members of the wrong types', '{"username":[],"password":{},"state":true,"subject":1,"comments":null,"sender":[],"firstname":1,"lastname":2,"phone":3,"email":4}', 'application/json'],
+  ['over-long texts', JSON.stringify(Object.fromEntries(['username', 'password', 'firstname', 'lastname', 'phone', 'email', 'state', 'subject', 'comments', 'sender'].map((k) => [k, 'x'.repeat(5000)]))), 'application/json'],
+  ['an XML body', '<state>LA</state>', 'application/xml'],
+  ['a form body', 'state=LA&username=a', 'application/x-www-form-urlencoded'],
+  ['a charset nobody knows', '{"state":"LA"}', 'application/json; charset=klingon'],
+];
+
+const looksLeaky = (text: string) => /\bat .+:\d+:\d+|\bselect\b|\binsert\b|sqlite|postgres|kysely|node_modules/i.test(text);
+
+describe.each(ENGINES)('hardening on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch(engine);
+    t = await startServer(s);
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  describe.each(PATHS)('%s', (path) => {
+    it.each(BAD_BODIES)('answers %s without a 5xx', async (_, body, type) => {
+      const res = await postJson(t.origin, path, body, { 'content-type': type });
+      expect(res.status).toBeLessThan(500);
+      if (res.status === 200) {
+        // A 200 is the exchange's own refusal, or its normal list when the body was usable after all.
+        if (WIRE_WORD[path]) expect(res.text).toBe(WIRE_WORD[path]);
+        else expect(Array.isArray(JSON.parse(res.text))).toBe(true);
+      } else {
+        expect(res.status).toBeGreaterThanOrEqual(400);
+        expect(res.type).toMatch(/^application\/json/);
+        expect(typeof JSON.parse(res.text).error).toBe('string');
+        expect(looksLeaky(res.text)).toBe(false);
+      }
+    });
+
+    it('answers a body over 16 KB with 413', async () => {
+      const res = await postJson(t.origin, path, JSON.stringify({ state: 'LA', pad: 'x'.repeat(17 * 1024) }));
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.text).error).toMatch(/too large/i);
+    });
+  });
+
+  it('answers an unknown exchange with a JSON 404', async () => {
+    const res = await postJson(t.origin, '/script/admin.php', { state: 'LA' });
+    expect(res.status).toBe(404);
+    expect(res.type).toMatch(/^application\/json/);
+  });
+
+  it('marks every exchange answer as not to be sniffed, framed or cached', async () => {
+    for (const path of PATHS) {
+      const { headers } = await postJson(t.origin, path, {});
+      expect(headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(headers.get('content-security-policy'), path).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(headers.get('cache-control'), path).toBe('no-store');
+    }
+  });
+
+  it('reports the database in /healthz', async () => {
+    const res = await fetch(`${t.origin}/healthz`);
+    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', database: 'reachable' }]);
+  });
+});
+
+describe.each(ENGINES)('with the database gone, on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  const log: string[] = [];
+  const secret = 'Sup3r-Secret-Passw0rd';
+  beforeAll(async () => {
+    s = await scratch(engine);
+    const stream = new Writable({ write: (chunk, _enc, done) => (log.push(String(chunk)), done()) });
+    t = await startServer(s, { logLevel: 'debug' }, { logStream: stream });
+    const signup = { firstname: 'Ada', lastname: 'Obi', phone: '08030001111', email: 'ada@example.com', password: secret };
+    // Traffic with a password in it, while the database still works…
+    await postJson(t.origin, '/script/signup.php', signup);
+    await postJson(t.origin, '/script/signin.php', { username: 'ada@example.com', password: secret });
+    await postJson(t.origin, '/script/signin.php', { username: 'ada@example.com', password: [secret] });
+    await postJson(t.origin, '/script/signup.php', `{"password":"${secret}",`);
+    await t.db.destroy();
+    // …and after it has gone, so the failures are logged too.
+    await postJson(t.origin, '/script/signin.php', { username: 'ada@example.com', password: secret });
+    await postJson(t.origin, '/script/signup.php', { ...signup, email: 'b@example.com', phone: '08030002222' });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    await s.dispose();
+  });
+
+  it.each(['/script/truck.php', '/script/news.php', '/script/feedback.php', '/script/signin.php'])(
+    'answers %s with a bare 500 that names nothing inside',
+    async (path) => {
+      const res = await postJson(t.origin, path, { username: 'a', password: 'b', subject: 's', comments: 'c', sender: 'x' });
+      expect([res.status, JSON.parse(res.text)]).toEqual([500, { error: 'Internal Server Error' }]);
+    },
+  );
+
+  it('keeps answering price.php from its copy', async () => {
+    const res = await postJson(t.origin, '/script/price.php', { state: 'LA' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toHaveLength(21);
+  });
+
+  it('reports the database unreachable in /healthz', async () => {
+    const res = await fetch(`${t.origin}/healthz`);
+    expect([res.status, await res.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }]);
+  });
+
+  it('has logged the failures, but no password and no sign-in or sign-up body', () => {
+    const text = log.join('');
+    expect(text).toMatch(/request failed/);
+    expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/"password"\s*:\s*"(?!\[Redacted\])/);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { SCRYPT_COST, loadConfig } from '../src/config';
+import { createPasswordHasher } from '../src/password';
+
+const cheap = createPasswordHasher({ cost: 1024, concurrency: 2 });
+
+describe('password hashes', () => {
+  it('uses OWASP scrypt parameters unless a test lowers the cost explicitly', async () => {
+    expect(loadConfig({}).scryptCost).toBe(2 ** 17);
+    const stored = await createPasswordHasher({ cost: SCRYPT_COST, concurrency: 1 }).hash('pw');
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+  });
+
+  it('verifies the right password only, with a fresh salt every time', async () => {
+    const [a, b] = await Promise.all([cheap.hash('correct horse'), cheap.hash('correct horse')]);
+    expect(a).not.toBe(b);
+    expect(await cheap.verify('correct horse', a)).toBe(true);
+    expect(await cheap.verify('correct horse', b)).toBe(true);
+    expect(await cheap.verify('Correct horse', a)).toBe(false);
+    expect(await cheap.verify('', a)).toBe(false);
+  });
+
+  it('verifies against the parameters stored with the hash, so raising the cost keeps old accounts working', async () => {
+    const old = await cheap.hash('pw');
+    const stronger = createPasswordHasher({ cost: 4096, concurrency: 1 });
+    expect(await stronger.verify('pw', old)).toBe(true);
+    expect(await stronger.hash('pw')).toMatch(/^scrypt\$4096\$/);
+  });
+
+  it.each([
+    ['no stored hash', null],
+    ['an empty text', ''],
+    ['another format', '$2b$10$abcdefghijklmnopqrstuv'],
+    ['absurd parameters', 'scrypt$3$8$1$c2FsdA==$a2V5'],
+    ['a cost beyond the ceiling', `scrypt$${2 ** 24}$8$1$c2FsdA==$a2V5`],
+  ])('refuses %s without throwing', async (_, stored) => {
+    expect(await cheap.verify('pw', stored)).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['SIGNIN_RATE_PER_MINUTE', 'signinPerAddress', 30],
+    ['SIGNIN_ACCOUNT_RATE_PER_MINUTE', 'signinPerAccount', 10],
+    ['SIGNUP_RATE_PER_MINUTE', 'signupPerAddress', 30],
+    ['SIGNUP_ACCOUNT_RATE_PER_MINUTE', 'signupPerAccount', 10],
+  ] as const)('%s sets rateLimits.%s (default %i)', (name, key, fallback) => {
+    expect(loadConfig({}).rateLimits[key]).toBe(fallback);
+    expect(loadConfig({ [name]: '5000' }).rateLimits[key]).toBe(5000);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['SIGNIN_RATE_PER_MINUTE', '0'],
+    ['PRICE_REFRESH_MS', 'soon'],
+    ['SCRYPT_COST', '100000'],
+    ['SCRYPT_COST', '512'],
+    ['HASH_CONCURRENCY', '-1'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must`));
+  });
+
+  it('reads the remaining settings', () => {
+    const c = loadConfig({ PRICE_REFRESH_MS: '250', HASH_CONCURRENCY: '4', SCRYPT_COST: '16384', SEED_DEMO: 'false', CORS_ORIGINS: ' capacitor://localhost, https://localhost ' });
+    expect([c.priceRefreshMs, c.hashConcurrency, c.scryptCost, c.seedDemo, c.corsOrigins]).toEqual([
+      250, 4, 16384, false, ['capacitor://localhost', 'https://localhost'],
+    ]);
+  });
+});
