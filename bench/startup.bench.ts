@@ -5,6 +5,7 @@
 // is not counted); medians of a few starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +14,15 @@ import { printRows, round } from './report';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
 const MAX_START_MS = 1000;
-// Inside the bench range of this checkout's port block.
-const PORT = Number(process.env.BENCH_PORT ?? Number(process.env.E2E_PORT ?? 18480) + 60);
 
-const BARE = `require('node:http').createServer((q, s) => s.end('ok')).listen(${PORT}, '127.0.0.1')`;
+/** A loopback port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 interface Start {
   ms: number;
@@ -82,21 +88,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
+    const port = await freePort();
+    const bareServer = `require('node:http').createServer((q, s) => s.end('ok')).listen(${port}, '127.0.0.1')`;
     const env = {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'start.db')}`,
       ADS_DIR: join(dir, 'ads'),
       LOG_LEVEL: 'warn',
     };
-    const url = `http://127.0.0.1:${PORT}/healthz`;
+    const url = `http://127.0.0.1:${port}/healthz`;
     // Builds whatever is missing and creates the database.
     await timeStart('npm', ['start'], env, url);
     const ours: Start[] = [];
     const bare: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
-      bare.push(await timeStart(process.execPath, ['-e', BARE], process.env, `http://127.0.0.1:${PORT}/`));
+      bare.push(await timeStart(process.execPath, ['-e', bareServer], process.env, `http://127.0.0.1:${port}/`));
       ours.push(await timeStart('npm', ['start'], env, url));
     }
     for (const [name, s] of [['bare node', bare], ['npm start', ours]] as const) {
@@ -110,7 +118,7 @@ async function main(): Promise<void> {
     printRows([
       { figure: '`npm start` to first 200', value: Math.round(ms), unit: 'ms', reference: Math.round(bareMs), ratio: round(ms / bareMs), target: `<= ${MAX_START_MS} ms`, pass: ms <= MAX_START_MS },
       { figure: '`npm start` resident memory, all processes', value: Math.round(rss), unit: 'MB', reference: Math.round(bareRss), ratio: round(rss / bareRss), target: 'reported', pass: true },
-      { figure: '`npm start` processes left running', value: processes, unit: '', reference: 1, ratio: processes, target: 'npm and one server', pass: processes <= 3 },
+      { figure: '`npm start` processes left running', value: processes, unit: '', reference: 1, ratio: processes, target: '<= 3: npm, its shell, one server', pass: processes <= 3 },
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
