@@ -10,16 +10,17 @@ import type { Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
-import { priceFastPath, type FastPath } from './fastPrice';
+import { fastPath, memoryRoutes, type FastPath } from './fastPath';
+import { FeedBoard } from './feedBoard';
 import { createPasswordHasher } from './password';
 import { appFiles } from './plugins/appFiles';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
 import { adRoutes } from './routes/ads';
 import { feedbackRoutes } from './routes/feedback';
-import { feedRoutes } from './routes/feeds';
+import { feedExchanges } from './routes/feeds';
 import { healthRoutes } from './routes/health';
-import { priceRoutes } from './routes/prices';
+import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { systemClock, type Clock } from './time';
 
@@ -58,7 +59,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
-  let fastPath: FastPath | null = null;
+  let answerFast: FastPath | null = null;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -72,7 +73,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     requestTimeout: REQUEST_TIMEOUT_MS,
     serverFactory: (handler) => {
       const server = createServer((req, res) => {
-        if (!fastPath?.(req, res)) handler(req, res);
+        if (!answerFast?.(req, res)) handler(req, res);
       });
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
@@ -84,8 +85,10 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   const db = opts.db ?? openDatabase(config.databaseUrl);
   const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
   app.addHook('onClose', async () => {
     board.stop();
+    feeds.stop();
     if (!opts.db) await db.destroy();
   });
 
@@ -93,12 +96,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // The feed exchanges carry no members; an empty body must not fail as bad JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') done(null, undefined);
-    else parseJson(req, body as string, done);
-  });
   const parseJsonText = (text: string): unknown => {
+    if (text.trim() === '') return undefined;
     let value: unknown;
     // Fastify's parser answers synchronously.
     parseJson(undefined as never, text, (err, parsed) => {
@@ -107,6 +106,14 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     });
     return value;
   };
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonText(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
 
   // Only routes that ask for it are limited (sign-in, sign-up).
   await app.register(rateLimit, { global: false });
@@ -127,8 +134,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
     if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
-    await board.start();
-    fastPath = priceFastPath(board, config.corsOrigins, parseJsonText);
+    await Promise.all([board.start(), feeds.start()]);
   } catch (err) {
     await app.close();
     throw err;
@@ -138,9 +144,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     config,
     db,
     board,
+    feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
     clock: opts.clock ?? systemClock,
   };
+  // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
+  const fromMemory = [priceExchange(services), ...feedExchanges(services)];
+  answerFast = fastPath(fromMemory, config.corsOrigins, parseJsonText);
 
   // The exchanges: JSON and bare words, read by the app's code, never rendered.
   await app.register(async (api: App) => {
@@ -151,8 +161,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (config.corsOrigins.length) await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET'] });
     healthRoutes(api, services);
     accountRoutes(api, services);
-    priceRoutes(api, services);
-    feedRoutes(api, services);
+    memoryRoutes(api, fromMemory);
     feedbackRoutes(api, services);
   });
 

@@ -2,6 +2,7 @@
 // and reading them back. Every change bumps the `prices` counter in the same
 // transaction, which is how running instances learn that their copy is stale.
 import { DEPOT_DIRECTORY, STATE_CODES, isStateCode, listingsOf, type DepotPriceRecord, type StateCode } from '@quorvane/protocol';
+import { bumpCounter } from './db/counters';
 import type { DB, PriceSource } from './db/schema';
 import { InputError } from './inputError';
 import { shownTime } from './time';
@@ -84,11 +85,7 @@ export async function applyPriceChanges(db: DB, changes: PriceChange[], source: 
 export async function writePriceChanges(trx: DB, changes: PriceChange[], source: PriceSource, now: Date): Promise<void> {
   const at = now.toISOString();
   // Write first: on SQLite this takes the write lock up front, on PostgreSQL it orders concurrent writers.
-  await trx
-    .updateTable('change_counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', 'prices')
-    .execute();
+  await bumpCounter(trx, 'prices');
   for (const { state, position, prices } of changes) {
     const current = await trx
       .selectFrom('depot_prices')
@@ -108,11 +105,6 @@ export async function writePriceChanges(trx: DB, changes: PriceChange[], source:
       .execute();
     await trx.insertInto('price_history').values({ state, position, ...row, changed_at: at, source }).execute();
   }
-}
-
-export async function pricesVersion(db: DB): Promise<number> {
-  const row = await db.selectFrom('change_counters').select('value').where('name', '=', 'prices').executeTakeFirstOrThrow();
-  return Number(row.value);
 }
 
 const record = (row?: { ago: number | null; dpk: number | null; pms: number | null; updated_at: string | null }): DepotPriceRecord => ({

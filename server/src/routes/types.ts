@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from '../config';
 import type { DB } from '../db/schema';
+import type { FeedBoard } from '../feedBoard';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
 import type { Clock } from '../time';
@@ -13,6 +14,7 @@ export interface Services {
   config: Config;
   db: DB;
   board: PriceBoard;
+  feeds: FeedBoard;
   hasher: PasswordHasher;
   clock: Clock;
 }
