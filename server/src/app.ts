@@ -1,6 +1,5 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -14,6 +13,7 @@ import { fastPath, memoryRoutes, type FastPath } from './fastPath';
 import { FeedBoard } from './feedBoard';
 import { createPasswordHasher } from './password';
 import { appFiles } from './plugins/appFiles';
+import { webSecurity } from './plugins/webSecurity';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
 import { adRoutes } from './routes/ads';
@@ -167,7 +167,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // What a browser renders: the app, its pictures, the not-found fallback.
   await app.register(async (web: App) => {
-    await web.register(helmet, WEB_SECURITY);
+    await webSecurity(web as unknown as FastifyInstance, WEB_SECURITY);
     await adRoutes(web, services);
     await appFiles(web as unknown as FastifyInstance, { appDir: config.appDir });
   });
