@@ -127,7 +127,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
     if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);

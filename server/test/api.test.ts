@@ -343,3 +343,50 @@ describe('the read API limits', () => {
     expect((await from('10.0.0.2')).statusCode).toBe(200);
   });
 });
+
+describe.each(ENGINES)('a fresh demo database on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch(engine);
+    t = await startServer(s, { seedDemo: true }, { clock: () => NOW });
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  it('holds 120 days of plausible demo history for every depot and product', async () => {
+    const sheet = (await t.app.inject({ url: '/api/v1/prices' })).json() as PricesReply;
+    expect(sheet.demo).toBe(true);
+    const sources = await t.db.selectFrom('price_history').select('source').distinct().execute();
+    expect(sources).toEqual([{ source: 'demo' }]);
+
+    const drift: Record<string, number[]> = { ago: [], dpk: [], pms: [] };
+    for (const d of sheet.depots)
+      for (const p of ['ago', 'dpk', 'pms'] as const) {
+        const current = d.products[p]!;
+        expect(current.previous, `${d.state} ${d.position} ${p}`).not.toBeNull();
+        const { points } = (await t.app.inject({ url: `/api/v1/depots/${d.state}/${d.position}/history?product=${p}&days=730` })).json() as HistoryReply;
+        const days = (NOW.getTime() - Date.parse(points[0].at)) / DAY;
+        expect(days).toBeGreaterThan(119);
+        expect(days).toBeLessThanOrEqual(121);
+        // A few changes a week at each depot, so one to four per product; each small.
+        const weeks = days / 7;
+        expect(points.length - 1).toBeGreaterThanOrEqual(weeks / 2);
+        expect(points.length - 1).toBeLessThanOrEqual(4 * weeks);
+        for (let i = 1; i < points.length; i++) expect(Math.abs(points[i].price / points[i - 1].price - 1)).toBeLessThan(0.03);
+        expect(points.at(-1)!.price).toBe(current.price);
+        expect(current.changedAt).toBe(points.at(-1)!.at);
+        drift[p].push(points.at(-1)!.price / points[0].price - 1);
+      }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    // Diesel up, kerosene down over the period.
+    expect(mean(drift.ago)).toBeGreaterThan(0.02);
+    expect(mean(drift.dpk)).toBeLessThan(-0.01);
+    // Most depots report within the week, a few have gone quiet.
+    const stale = sheet.depots.filter((d) => NOW.getTime() - Date.parse(d.products.ago!.updatedAt) > 7 * DAY);
+    expect(stale.length).toBeGreaterThan(0);
+    expect(stale.length).toBeLessThan(6);
+  });
+});
