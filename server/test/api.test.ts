@@ -117,8 +117,8 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       const t3 = at(SEEDED.getTime() + 3 * DAY);
       await change([{ state: 'DE', position: 2, prices: { ago: 1111 } }], t1);
       await change([{ state: 'DE', position: 2, prices: { ago: 1222.5, pms: 600 } }], t2);
-      // The same price again, and then only the update time stamped, as the console does.
-      await change([{ state: 'DE', position: 2, prices: { ago: 1222.5 } }], t3);
+      // Diesel at the same price again, petrol back where it was; then only the update time stamped, as the console does.
+      await change([{ state: 'DE', position: 2, prices: { ago: 1222.5, pms: 617 } }], t3);
       const t4 = iso(SEEDED.getTime() + 4 * DAY);
       await t.db.transaction().execute(async (trx) => {
         await trx.updateTable('depot_prices').set({ updated_at: t4 }).where('state', '=', 'DE').where('position', '=', 2).execute();
@@ -128,8 +128,15 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       expect(depot(await prices(), 'DE', 2).products).toEqual({
         ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString() },
         dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString() },
-        pms: { price: 600, updatedAt: t4, previous: 617, changedAt: t2.toISOString() },
+        pms: { price: 617, updatedAt: t4, previous: 600, changedAt: t3.toISOString() },
       });
+    });
+
+    it('claims no change for a price its history does not hold', async () => {
+      await t.db.deleteFrom('price_history').where('state', '=', 'RI').where('position', '=', 3).execute();
+      await change([{ state: 'RI', position: 2, prices: { pms: 618 } }], NOW);
+      await vi.waitFor(async () => expect(depot(await prices(), 'RI', 2).products.pms?.price).toBe(618));
+      expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null });
     });
 
     it('tags each form with a strong ETag and answers a matching If-None-Match with 304', async () => {
