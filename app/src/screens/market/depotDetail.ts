@@ -138,15 +138,15 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
   async function loadHistory(): Promise<void> {
     if (!at) return;
     const ticket = ++asked;
+    const { chartProduct: product, chartDays: days } = data;
     data.chartStatus = 'loading';
     const online = await ctx.reachability.isOnline();
-    const outcome = online
-      ? await ctx.backend.get(historyPath(at.state, at.position, data.chartProduct, data.chartDays))
-      : null;
+    const outcome = online ? await ctx.backend.get(historyPath(at.state, at.position, product, days)) : null;
+    // A later switch has asked for another history meanwhile.
     if (ticket !== asked) return;
     const points = outcome?.kind === 'response' ? readHistory(outcome.value) : null;
     data.points = markRaw(points ?? []);
-    data.chartSummary = points ? chartSummary(data.chartProduct, data.chartDays, points) : 'Price history needs a connection to the server';
+    data.chartSummary = points ? chartSummary(product, days, points) : 'Price history needs a connection to the server';
     data.chartStatus = points ? 'ready' : 'unavailable';
   }
 
@@ -164,7 +164,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     data.notice = state.notice;
     // Asked again only when this depot's prices moved, or when the last try failed.
     const seen = JSON.stringify(depot?.products ?? null);
-    if (state.status === 'live' && (seen !== chartedFor || data.chartStatus === 'unavailable')) {
+    if (seen !== chartedFor || (state.status === 'live' && data.chartStatus === 'unavailable')) {
       chartedFor = seen;
       void loadHistory();
     }
