@@ -3,7 +3,7 @@ import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
 import { exchange } from '../../backend/exchange';
 import type { ListGroup } from '../../module/listView/groups';
-import { comparePath } from '../market/compare';
+import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
 import { productRows } from './productRows';
 

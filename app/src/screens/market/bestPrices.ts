@@ -3,7 +3,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenController } from '../context';
 import { cheapest } from './board';
-import { comparePath } from './compare';
+import { comparePath } from './paths';
 import { fetchPrices, readKept, type LiveState } from './livePrices';
 import { PRODUCT_LABELS, PRODUCTS, type PriceBoard, type Product } from './priceReply';
 

@@ -6,6 +6,7 @@ import type { Params, ScreenController } from '../context';
 import { compareRows, stateName, summarise, summaryLine, type CompareRow } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
 import { liveFeed, type LiveState, type LiveStatus } from './livePrices';
+import { depotPath } from './paths';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from './priceReply';
 
 export interface Choice<T extends string> {
@@ -31,13 +32,6 @@ export interface CompareData {
   status: LiveStatus;
   notice: string | null;
 }
-
-export const comparePath = (filter: { product?: Product; state?: StateCode } = {}): string => {
-  const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v) as [string, string][]).toString();
-  return query ? `/compare?${query}` : '/compare';
-};
-
-export const depotPath = (row: { state: string; position: number }): string => `/compare/${row.state}/${row.position}`;
 
 export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
   const query = ctx.route?.query ?? {};
