@@ -176,7 +176,7 @@ test.describe('Best Prices', () => {
     expect(lines[at].stale).toBe(true);
     expect(lines.slice(at).every((l) => l.stale)).toBe(true);
     expect(lines.slice(0, lines.findIndex((l) => l.stale)).every((l) => !l.stale)).toBe(true);
-    await expect(rowOf(page, depot.title).locator('.stale-mark')).toHaveText(' · stale');
+    await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/ · stale$/);
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', /, stale$/);
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
@@ -296,7 +296,8 @@ test.describe('live', () => {
     admin('prices', 'set', 'DE', '7', '--ago', String(next));
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(next), { timeout: 65_000 });
     await expect(rowOf(page, depot.title).locator('.change')).toHaveText(`▲ ${naira(next - before)}`);
-    await expect(rowOf(page, depot.title).locator('.change')).toHaveAccessibleName(`up ${naira(next - before)} from ${naira(before)}`);
+    // The arrow's words for a screen reader.
+    await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', new RegExp(`, up ${naira(next - before)} from ${naira(before)}, `));
     await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/^(just now|\d+ min ago)$/);
   });
 });

@@ -53,10 +53,15 @@ export async function readKept(storage: KeyValueStore): Promise<KeptBoard | null
   }
 }
 
-async function keep(storage: KeyValueStore, reply: unknown, kept: KeptBoard): Promise<void> {
+/** Held at once; written to the phone after the screen has drawn, which must not wait for it. */
+function keep(storage: KeyValueStore, reply: unknown, kept: KeptBoard): void {
   memory.set(storage, { kept, reply });
-  const stored: Stored = { reply, etag: kept.etag, keptAt: kept.keptAt };
-  await storage.set(KEPT_PRICES_KEY, JSON.stringify(stored));
+  setTimeout(() => {
+    // A later reply may have been kept meanwhile; only the newest is written.
+    if (memory.get(storage)?.kept !== kept) return;
+    const stored: Stored = { reply, etag: kept.etag, keptAt: kept.keptAt };
+    void storage.set(KEPT_PRICES_KEY, JSON.stringify(stored)).catch(() => undefined);
+  }, 0);
 }
 
 const offline = (kept: KeptBoard | null): LiveState =>
@@ -69,14 +74,14 @@ export async function fetchPrices(ctx: ScreenContext, now: () => number = Date.n
   const outcome = await ctx.backend.get(PRICES_PATH, { ifNoneMatch: kept?.etag });
   if (outcome.kind === 'unchanged' && kept) {
     const confirmed = { ...kept, keptAt: now() };
-    await keep(ctx.storage, memory.get(ctx.storage)!.reply, confirmed);
+    keep(ctx.storage, memory.get(ctx.storage)!.reply, confirmed);
     return { status: 'live', kept: confirmed, notice: null };
   }
   if (outcome.kind === 'response') {
     const board = readPriceBoard(outcome.value);
     if (board) {
       const fresh = { board, etag: outcome.etag, keptAt: now() };
-      await keep(ctx.storage, outcome.value, fresh);
+      keep(ctx.storage, outcome.value, fresh);
       return { status: 'live', kept: fresh, notice: null };
     }
   }

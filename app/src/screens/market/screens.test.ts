@@ -27,6 +27,7 @@ describe('prices from the server, kept on the phone', () => {
     const first = await fetchPrices(ctx, () => 1000);
     expect(first).toMatchObject({ status: 'live', notice: null, kept: { etag: '"v1"', keptAt: 1000 } });
     expect(first.kept!.board.depots).toHaveLength(53);
+    await settle();
     expect(JSON.parse(ctx.store.values.get(KEPT_PRICES_KEY)!)).toMatchObject({ etag: '"v1"', keptAt: 1000 });
 
     const second = await fetchPrices(ctx, () => 2000);
@@ -46,6 +47,7 @@ describe('prices from the server, kept on the phone', () => {
     const stored = fakeContext();
     stored.answerRead = server();
     await fetchPrices(stored, () => Date.parse(AT));
+    await settle();
     const ctx = fakeContext({ ...init, stored: { [KEPT_PRICES_KEY]: stored.store.values.get(KEPT_PRICES_KEY)! } });
     ctx.answerRead = answer;
     const state = await fetchPrices(ctx);
