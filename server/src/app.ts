@@ -5,6 +5,8 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
+import { apiRoutes } from './api';
+import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -84,7 +86,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = opts.db ?? openDatabase(config.databaseUrl);
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const clock = opts.clock ?? systemClock;
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
   app.addHook('onClose', async () => {
     board.stop();
@@ -117,6 +120,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // Only routes that ask for it are limited (sign-in, sign-up).
   await app.register(rateLimit, { global: false });
+  // Before any route, so the document sees them all.
+  await registerOpenApi(app as unknown as FastifyInstance);
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -129,7 +134,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
     if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
@@ -146,23 +151,26 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     board,
     feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
-    clock: opts.clock ?? systemClock,
+    clock,
   };
+  // Native shells call from their own origins; the fast path answers them as this does.
+  const crossOrigin = { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] };
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
-  answerFast = fastPath(fromMemory, config.corsOrigins, parseJsonText);
+  answerFast = fastPath(fromMemory, crossOrigin, parseJsonText);
 
-  // The exchanges: JSON and bare words, read by the app's code, never rendered.
+  // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.
   await app.register(async (api: App) => {
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(API_HEADERS);
       done();
     });
-    if (config.corsOrigins.length) await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET'] });
+    if (config.corsOrigins.length) await api.register(cors, crossOrigin);
     healthRoutes(api, services);
     accountRoutes(api, services);
     memoryRoutes(api, fromMemory);
     feedbackRoutes(api, services);
+    apiRoutes(api, services);
   });
 
   // What a browser renders: the app, its pictures, the not-found fallback.

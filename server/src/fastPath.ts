@@ -57,12 +57,22 @@ const JSON_MEDIA = /^application\/json\s*(;\s*charset=utf-8\s*)?$/i;
 /** Answers the request and returns true, or returns false having touched nothing. */
 export type FastPath = (req: IncomingMessage, res: ServerResponse) => boolean;
 
+/** The @fastify/cors options the routes are registered with (its plugin is registered only when there are origins). */
+export interface CrossOrigin {
+  origin: readonly string[];
+  exposedHeaders?: readonly string[];
+}
+
 /** `parseJson` is the routes' own parser, so both refuse the same bodies (prototype poisoning included). */
-export function fastPath(exchanges: readonly MemoryExchange[], corsOrigins: readonly string[], parseJson: (text: string) => unknown): FastPath {
+export function fastPath(exchanges: readonly MemoryExchange[], cors: CrossOrigin, parseJson: (text: string) => unknown): FastPath {
   const byPath = new Map(exchanges.map((x) => [x.path, x]));
-  const allowed = new Set(corsOrigins);
+  const allowed = new Set(cors.origin);
   const base: Record<string, string> = { 'content-type': JSON_TYPE, ...API_HEADERS };
-  if (allowed.size) base.vary = 'Origin';
+  // As @fastify/cors does for a list of origins: every answer varies by Origin and names the headers it exposes.
+  if (allowed.size) {
+    base.vary = 'Origin';
+    if (cors.exposedHeaders?.length) base['access-control-expose-headers'] = cors.exposedHeaders.join(', ');
+  }
   // Header sets keyed by answer body; a board replaces its Buffers, never changes them.
   const prepared = new WeakMap<Buffer, Record<string, string>>();
   const headersFor = (body: Buffer) => {

@@ -32,9 +32,15 @@ interface Got {
   body: string;
 }
 
-// What a client can see of an answer; Node sets the connection headers and the date itself.
-const SHOWN = ['content-type', 'content-length', 'cache-control', 'x-content-type-options', 'content-security-policy', 'vary', 'access-control-allow-origin'];
-const shown = (h: Record<string, unknown>) => Object.fromEntries(SHOWN.map((n) => [n, h[n] === undefined ? undefined : String(h[n])]));
+// Every header of an answer but those Node sets itself (the date and the connection's).
+const NODE_OWN = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+const shown = (h: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(h)
+      .filter(([name, value]) => !NODE_OWN.has(name) && value !== undefined)
+      .map(([name, value]) => [name, String(value)])
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
 
 function overPort(origin: string, path: string, s: Sent): Promise<Got> {
   const url = new URL(s.url ?? path, origin);
