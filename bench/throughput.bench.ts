@@ -2,7 +2,9 @@
 // bare node:http server answering the very same bytes (status, headers and
 // body copied from the service's own answer). Service and reference each run
 // in their own process on a loopback ephemeral port; autocannon drives 100
-// connections from this one. Requests are sent as the app sends them.
+// connections from this one. Requests are sent as the app sends them. The two
+// servers take turns for a few rounds and each figure is the median of its
+// rounds, so a burst of load from elsewhere on the machine weighs less.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,8 +17,9 @@ import { printRows, round, type Row } from './report';
 const MIN_RATIO = 0.7;
 const MAX_P99_MS = 10;
 const CONNECTIONS = 100;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const WARMUP_S = 2;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP_S = 1;
 // Two load threads keep the load generator from being the bottleneck.
 const LOAD_WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 
@@ -109,7 +112,13 @@ async function load(port: number, x: Exchange, duration: number) {
   });
 }
 
-async function measure(name: string, port: number, x: Exchange) {
+interface Measured {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function measure(name: string, port: number, x: Exchange): Promise<Measured> {
   await load(port, x, WARMUP_S);
   const r = await load(port, x, DURATION_S);
   const failed = r.errors + r.timeouts + r.non2xx;
@@ -118,6 +127,13 @@ async function measure(name: string, port: number, x: Exchange) {
   );
   return { rps: r.requests.average, p99: r.latency.p99, failed };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const medianOf = (ms: Measured[]): Measured => ({
+  rps: median(ms.map((m) => m.rps)),
+  p99: median(ms.map((m) => m.p99)),
+  failed: ms.reduce((n, m) => n + m.failed, 0),
+});
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
@@ -130,13 +146,25 @@ async function main(): Promise<void> {
     const bare = await start('bare', JSON.stringify(answers));
     children.push(bare.child);
 
-    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up`);
+    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up, ${ROUNDS} rounds`);
+    const runs = new Map(EXCHANGES.map((x) => [x, { reference: [] as Measured[], ours: [] as Measured[], ratios: [] as number[] }]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const x of EXCHANGES) {
+        const run = runs.get(x)!;
+        const reference = await measure('bare node:http', bare.port, x);
+        const ours = await measure('Quorvane', service.port, x);
+        run.reference.push(reference);
+        run.ours.push(ours);
+        run.ratios.push(ours.rps / reference.rps);
+      }
+    }
     const rows: Row[] = [];
     for (const x of EXCHANGES) {
       const name = x.path.replace('/script/', '');
-      const reference = await measure('bare node:http', bare.port, x);
-      const ours = await measure('Quorvane', service.port, x);
-      const ratio = ours.rps / reference.rps;
+      const run = runs.get(x)!;
+      const reference = medianOf(run.reference);
+      const ours = medianOf(run.ours);
+      const ratio = median(run.ratios);
       const clean = ours.failed === 0 && reference.failed === 0;
       rows.push(
         {

@@ -10,7 +10,11 @@ export default defineConfig({
   // Native addons load their binaries from their own package; pg-native is optional and never installed.
   external: ['better-sqlite3', 'pg-native'],
   output: {
-    file: 'dist/main.js',
+    dir: 'dist',
+    entryFileNames: 'main.js',
+    // Loaded only when used, such as the PostgreSQL driver.
+    chunkFileNames: '[name]-[hash].js',
+    cleanDir: true,
     format: 'esm',
     // Whitespace only: names stay readable in stack traces and in Fastify's plugin names.
     minify: { compress: false, mangle: false },

@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database, DB } from './schema';
 
@@ -24,9 +23,14 @@ export function sqlitePath(url: string): string {
 
 export function openDatabase(url: string): DB {
   if (engineOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 30_000 });
-    // An idle client losing its connection must not take the process down; the next query reconnects.
-    pool.on('error', () => {});
+    // pg is loaded on first use: most starts are on SQLite, and loading it is a tenth of start-up.
+    const pool = async () => {
+      const { default: pg } = await import('pg');
+      const p = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 30_000 });
+      // An idle client losing its connection must not take the process down; the next query reconnects.
+      p.on('error', () => {});
+      return p;
+    };
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);
