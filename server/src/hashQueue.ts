@@ -102,7 +102,8 @@ export class HashQueue {
         },
       };
       if (this.#running < this.#slots && this.#queued === 0) return this.#start(job);
-      const wait = this.#expectedWait(owner);
+      // The wait of the last in line bounds everyone's; a lighter owner may still take a heavier one's place.
+      const wait = (Math.floor(this.#queued / this.#slots) + 1) * this.#avgMs;
       if (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT) {
         const victim = this.#heaviest();
         if (!victim || this.#weight(owner) + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
@@ -137,14 +138,6 @@ export class HashQueue {
 
   #weight(o: Owner): number {
     return o.running + o.queued.length + this.#decayed(o);
-  }
-
-  /** Jobs that would start before a new one of `owner`, spread over the slots. */
-  #expectedWait(owner: Owner): number {
-    const mine = this.#weight(owner) + 1;
-    let ahead = owner.queued.length;
-    for (const o of this.#owners.values()) if (o !== owner && o.queued.length && this.#weight(o) <= mine) ahead += o.queued.length;
-    return (Math.floor(ahead / this.#slots) + 1) * this.#avgMs;
   }
 
   #heaviest(): Job | undefined {
