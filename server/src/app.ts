@@ -13,7 +13,7 @@ import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
 import { priceFastPath, type FastPath } from './fastPrice';
-import { createPasswordHasher } from './password';
+import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
@@ -137,8 +137,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     health.noteFailure(err);
     const seconds = retryAfter(err);
     if (seconds !== null) {
-      // Expected under load or during an outage: a warning, and the client is told when to come back.
-      if (!reply.raw.destroyed) req.log.warn({ err: { name: err.name, code: err.code, message: err.message } }, 'answered busy');
+      // Expected under load (debug: a flood must not flood the log too) or during an outage (a warning).
+      const level = err instanceof HashBusyError ? 'debug' : 'warn';
+      req.log[level]({ err: { name: err.name, code: err.code, message: err.message } }, 'answered busy');
       return reply.code(503).header('retry-after', seconds).type(JSON_TYPE).send({ error: 'Service busy; try again shortly' });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -11,7 +11,7 @@
 //   SIGNUP_RATE_PER_MINUTE          sign-ups per client address a minute (30)
 //   SIGNUP_ACCOUNT_RATE_PER_MINUTE  sign-ups per e-mail address a minute (10)
 //   PRICE_REFRESH_MS                how often an instance looks for price changes (1000)
-//   HASH_CONCURRENCY                password hashes computed at once (one per core but one, within a quarter of memory)
+//   HASH_CONCURRENCY                password hashes computed at once (half the cores, within a quarter of memory)
 //   HASH_MAX_WAIT_MS                longest expected wait for a hash before sign-in answers 503 (2000)
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
 //   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
@@ -57,10 +57,14 @@ export interface Config {
 /** OWASP's scrypt recommendation: N=2^17, r=8, p=1. */
 export const SCRYPT_COST = 2 ** 17;
 
-/** One hash slot per core but one, and all of them within a quarter of the memory. */
+/**
+ * Half the cores, all within a quarter of the memory. scrypt is bound by memory
+ * bandwidth: measured on 15 cores, 7 at once hash as fast as 14, and the
+ * other half keeps the event loop, the database and price.php responsive.
+ */
 export function defaultHashSlots(cost: number): number {
   const byMemory = Math.floor(totalmem() / 4 / (128 * cost * 8));
-  return Math.max(1, Math.min(availableParallelism() - 1, byMemory, 64));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory, 64));
 }
 
 function trustProxy(raw: string | undefined): Config['trustProxy'] {

@@ -1,7 +1,8 @@
 // A bounded, fair queue for expensive work (password hashes) on a fixed number
 // of slots. Each owner (a client address) is weighed by what it runs, what it
-// has queued and what it started lately; the lightest owner starts next, so a
-// flood from some addresses cannot starve a client that has asked for little.
+// has queued and what it asked for lately, refused or not; the lightest owner
+// starts next, so a flood from some addresses cannot starve a client that has
+// asked for little.
 // Work that could not start within `maxWaitMs` is refused at once; when the
 // queue is full, a lighter owner's job takes the place of the heaviest owner's
 // last one. Work for a caller that has gone (its signal aborted) is dropped.
@@ -41,7 +42,7 @@ interface Owner {
   name: string;
   running: number;
   queued: Job[];
-  /** Tasks started lately, decaying with RECENT_MS. */
+  /** Tasks asked for lately, decaying with RECENT_MS. */
   recent: number;
   touched: number;
 }
@@ -78,6 +79,10 @@ export class HashQueue {
     const { signal } = ticket;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const owner = this.#owner(ticket.owner ?? '');
+    // Weighed before this ask is counted, so a newcomer is lighter than anyone who has asked before.
+    const weight = this.#weight(owner);
+    owner.recent = this.#decayed(owner) + 1;
+    owner.touched = this.#now();
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (this.#unqueue(job)) reject(signal!.reason);
@@ -102,11 +107,12 @@ export class HashQueue {
         },
       };
       if (this.#running < this.#slots && this.#queued === 0) return this.#start(job);
-      // The wait of the last in line bounds everyone's; a lighter owner may still take a heavier one's place.
-      const wait = (Math.floor(this.#queued / this.#slots) + 1) * this.#avgMs;
+      // Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's.
+      // A lighter owner may still take a heavier one's place.
+      const wait = ((this.#queued + 1) * this.#avgMs) / this.#slots;
       if (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT) {
         const victim = this.#heaviest();
-        if (!victim || this.#weight(owner) + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
+        if (!victim || weight + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
         this.#unqueue(victim);
         victim.fail(this.#busy(wait));
       }
@@ -156,8 +162,6 @@ export class HashQueue {
 
   #start(job: Job): void {
     const o = job.owner;
-    o.recent = this.#decayed(o) + 1;
-    o.touched = this.#now();
     o.running++;
     this.#running++;
     job.start();

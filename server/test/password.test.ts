@@ -76,11 +76,11 @@ describe('settings', () => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want);
   });
 
-  it('hashes on one slot per core but one by default, with PostgreSQL timeouts of a few seconds', () => {
+  it('hashes on half the cores by default, with PostgreSQL timeouts of a few seconds', () => {
     const c = loadConfig({});
     expect(c.hashConcurrency).toBe(defaultHashSlots(c.scryptCost));
     expect(c.hashConcurrency).toBeGreaterThanOrEqual(1);
-    expect(c.hashConcurrency).toBeLessThanOrEqual(Math.max(1, availableParallelism() - 1));
+    expect(c.hashConcurrency).toBeLessThanOrEqual(Math.max(1, Math.floor(availableParallelism() / 2)));
     expect([c.hashMaxWaitMs, c.dbConnectTimeoutMs, c.dbStatementTimeoutMs, c.redisUrl]).toEqual([2000, 3000, 5000, null]);
     expect(loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379' }).redisUrl).toBe('redis://127.0.0.1:6379');
   });
