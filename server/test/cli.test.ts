@@ -7,12 +7,14 @@ import { runCommand } from '../src/cli/commands';
 import { openDatabase } from '../src/db/open';
 import { prepareDatabase } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
+import { createPasswordHasher } from '../src/password';
 import { readPriceReplies } from '../src/prices';
 import { ENGINES, scratch, type Scratch } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const NOW = new Date('2032-02-03T04:05:06Z');
 const SHOWN_NOW = '2032-02-03 05:05:06';
+const hasher = createPasswordHasher({ cost: 1024, concurrency: 1 });
 
 describe.each(ENGINES)('operator commands on %s', (engine) => {
   let s: Scratch;
@@ -30,7 +32,7 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
   async function run(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => null });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -125,9 +127,9 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     expect(list.out).toMatch(/^4\s+Forte Oil\s+1250\s+\d+\s+980\s+2032-02-03 05:05:06$/m);
     const history = await run('prices', 'history', 'RI', '4');
     const [header, latest, seeded] = history.out.split('\n');
-    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE$/);
-    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set$/);
-    expect(seeded).toMatch(/\sdemo$/);
+    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE\s+BY$/);
+    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set\s+command line$/);
+    expect(seeded).toMatch(/\sdemo\s+demo data$/);
   });
 
   it('adds, lists and removes feed entries', async () => {
