@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
 import type { Config } from './config';
+import { consolePlugin } from './console/plugin';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
@@ -155,6 +156,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     feedRoutes(api, services);
     feedbackRoutes(api, services);
   });
+
+  // The operators' console: its own pages, API, cookies and headers.
+  await app.register((c: App) => consolePlugin(c, services));
 
   // What a browser renders: the app, its pictures, the not-found fallback.
   await app.register(async (web: App) => {

@@ -1,6 +1,6 @@
 // Settings come from the environment; every one has a working default.
 //
-// Beyond the service basics (HOST, PORT, DATABASE_URL, APP_DIR, ADS_DIR,
+// Beyond the service basics (HOST, PORT, DATABASE_URL, APP_DIR, CONSOLE_DIR, ADS_DIR,
 // CORS_ORIGINS, TRUST_PROXY, LOG_LEVEL):
 //   SIGNIN_RATE_PER_MINUTE          sign-in attempts per client address a minute (30)
 //   SIGNIN_ACCOUNT_RATE_PER_MINUTE  failed sign-in attempts per user name a minute (10)
@@ -24,6 +24,8 @@ export interface Config {
   port: number;
   databaseUrl: string;
   appDir: string;
+  /** The built operators' console. */
+  consoleDir: string;
   adsDir: string;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/quorvane.db',
     appDir: env.APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    consoleDir: env.CONSOLE_DIR ?? fileURLToPath(new URL('../../console/dist', import.meta.url)),
     adsDir: env.ADS_DIR ?? `${serverRoot}data/ads`,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

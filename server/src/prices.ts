@@ -6,8 +6,9 @@ import type { DB, PriceSource } from './db/schema';
 import { InputError } from './inputError';
 import { shownTime } from './time';
 
-export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
-export type Product = (typeof PRODUCTS)[number];
+import { PRODUCTS, type BoardCell, type BoardLine, type Product } from '@quorvane/protocol';
+
+export { PRODUCTS, type Product };
 
 export interface PriceChange {
   state: StateCode;
@@ -173,19 +174,6 @@ export async function applyCheckedPriceChanges(
     if (stale.length) throw new StalePrices(stale);
     await writePriceRows(trx, changes, source, now, by);
   });
-}
-
-export interface BoardCell {
-  price: number | null;
-  version: number;
-}
-
-export interface BoardLine {
-  position: number;
-  title: string;
-  /** ISO time of the depot's last change or confirmation; null when never priced. */
-  updatedAt: string | null;
-  cells: Record<Product, BoardCell>;
 }
 
 /** A state's prices with their versions, in directory order. */
