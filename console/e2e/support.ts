@@ -25,12 +25,16 @@ export function commandLineAdmin(info: TestInfo): Account {
   return { email, password: PASSWORD };
 }
 
-/** Signs in through the console's page. */
-export async function signIn(page: Page, account: Account): Promise<void> {
+async function submitSignIn(page: Page, account: Account): Promise<void> {
   await page.goto('/console/');
   await page.getByLabel('E-mail address').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Signs in through the console's page. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await submitSignIn(page, account);
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
 }
 
@@ -55,10 +59,7 @@ export async function editors(api: APIRequestContext, origin: string, admin: Acc
 
 /** The first sign-in with a one-time password: the console asks for a new one first. */
 export async function firstSignIn(page: Page, account: Account): Promise<Account> {
-  await page.goto('/console/');
-  await page.getByLabel('E-mail address').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await submitSignIn(page, account);
   await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
   await page.getByLabel('One-time password').fill(account.password);
   await page.getByLabel('New password', { exact: true }).fill(PASSWORD);

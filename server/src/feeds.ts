@@ -75,20 +75,21 @@ export async function addTruck(db: DB, t: NewTruck): Promise<number> {
   return row.id;
 }
 
+/** A card's stored columns, apart from its feed and order. */
+const cardColumns = (c: NewCard) => ({
+  title: c.title,
+  short_description: c.shortDescription,
+  image: c.image,
+  description: c.description,
+  first_button: c.firstButton ?? null,
+  second_button: c.secondButton ?? null,
+});
+
 export async function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
   const sort_order = c.order ?? (await nextOrder(db, 'cards', feed));
   const row = await db
     .insertInto('cards')
-    .values({
-      feed,
-      title: c.title,
-      short_description: c.shortDescription,
-      image: c.image,
-      description: c.description,
-      first_button: c.firstButton ?? null,
-      second_button: c.secondButton ?? null,
-      sort_order,
-    })
+    .values({ feed, ...cardColumns(c), sort_order })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -138,15 +139,7 @@ export async function updateTruck(db: DB, id: number, t: NewTruck): Promise<bool
 export async function updateCard(db: DB, feed: FeedName, id: number, c: NewCard): Promise<boolean> {
   const result = await db
     .updateTable('cards')
-    .set({
-      title: c.title,
-      short_description: c.shortDescription,
-      image: c.image,
-      description: c.description,
-      first_button: c.firstButton ?? null,
-      second_button: c.secondButton ?? null,
-      ...(c.order === undefined ? {} : { sort_order: c.order }),
-    })
+    .set({ ...cardColumns(c), ...(c.order === undefined ? {} : { sort_order: c.order }) })
     .where('feed', '=', feed)
     .where('id', '=', id)
     .executeTakeFirst();

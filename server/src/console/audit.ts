@@ -1,4 +1,5 @@
 // The audit log: who did what, when, from where. Never holds a password or a session id.
+import type { AuditRecord } from '@quorvane/protocol';
 import type { DB } from '../db/schema';
 import { shownTime } from '../time';
 
@@ -18,17 +19,9 @@ export async function audit(db: DB, entry: AuditEntry, now: Date): Promise<void>
     .execute();
 }
 
-export interface AuditLine {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  detail: string;
-  address: string | null;
-}
 
 /** Newest first; `before` pages back from an id. */
-export async function listAudit(db: DB, opts: { limit?: number; before?: number } = {}): Promise<AuditLine[]> {
+export async function listAudit(db: DB, opts: { limit?: number; before?: number } = {}): Promise<AuditRecord[]> {
   let q = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(opts.limit ?? 100);
   if (opts.before !== undefined) q = q.where('id', '<', opts.before);
   const rows = await q.execute();

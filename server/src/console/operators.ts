@@ -1,5 +1,6 @@
 // Operator accounts: apart from app users, each with a role. Passwords use the
 // app users' scrypt hasher; a one-time password must be replaced at first sign-in.
+import type { OperatorRecord } from '@quorvane/protocol';
 import { randomBytes } from 'node:crypto';
 import { emailKey } from '../accounts';
 import { isUniqueViolation } from '../db/open';
@@ -14,15 +15,7 @@ export const MAX_PASSWORD = 1024;
 export const LOCKOUT_AFTER = 10;
 export const LOCKOUT_MS = 15 * 60_000;
 
-export interface OperatorView {
-  id: number;
-  email: string;
-  role: OperatorRole;
-  disabled: boolean;
-  mustChangePassword: boolean;
-  lockedUntil: string | null;
-  createdAt: string;
-}
+export type OperatorView = OperatorRecord;
 
 export const operatorView = (o: Operator): OperatorView => ({
   id: o.id,
