@@ -5,7 +5,7 @@ import { SIGNIN_REFUSAL } from '@quorvane/protocol';
 import { IDLE_MS, ABSOLUTE_MS } from '../src/console/sessions';
 import { priceBoard } from '../src/prices';
 import { consoleClient, makeOperator, PASSWORD, type Signed } from './consoleSupport';
-import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
 
 // Every console API route, with a body that would pass validation.
 const ROUTES: [string, string, unknown?][] = [
@@ -265,7 +265,7 @@ describe.each(ENGINES)('console sign-in limits on %s', (engine) => {
   let t: TestServer;
   beforeAll(async () => {
     s = await scratch(engine);
-    t = await startServer(s, { rateLimits: { signinPerAddress: 5, signinPerAccount: 3, signupPerAddress: 1000, signupPerAccount: 1000 } });
+    t = await startServer(s, { rateLimits: { ...testConfig(s).rateLimits, signinPerAddress: 5, signinPerAccount: 3 } });
     await makeOperator(t.db, 'ed@example.com');
   });
   afterAll(async () => {
