@@ -54,6 +54,9 @@ describe.each(ENGINES)('operators’ console on %s', (engine) => {
       await eventually(async () => {
         const phone = await phonePrices();
         expect([phone[13].ago_price, phone[2].pms_price]).toEqual([1234.5, 701]);
+        const api = await (await fetch(`${t.origin}/api/v1/prices`)).json();
+        const depot = api.depots.find((d: any) => d.state === 'LA' && d.position === 13);
+        expect(depot.products.ago).toMatchObject({ price: 1234.5, previous: line.cells.ago.price });
       });
       const history = (await c.send('GET', '/prices/LA/13/history', { session: ed })).body.changes;
       expect(history[0]).toMatchObject({ product: 'ago', old: line.cells.ago.price, new: 1234.5, who: 'ed@example.com', source: 'console' });

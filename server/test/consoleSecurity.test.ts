@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNIN_REFUSAL } from '@quorvane/protocol';
@@ -235,6 +237,40 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     for (const line of log.lines) for (const s of [secret, id, me.csrf]) expect(line).not.toContain(s);
     const audit = await t.db.selectFrom('audit_log').selectAll().execute();
     for (const row of audit) for (const s of [secret, id, me.csrf]) expect(JSON.stringify(row)).not.toContain(s);
+  });
+});
+
+describe('console pages', () => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch('sqlite');
+    const dir = join(s.dir, 'console');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'export {};');
+    t = await startServer(s, { consoleDir: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  it.each(['/console/', '/console/prices', '/console/operators'])('serves its one page at %s, never cached, never framed', async (path) => {
+    const res = await fetch(t.origin + path, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>console</title>');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('sends /console on to /console/ and keeps unknown assets and the app apart', async () => {
+    const bare = await fetch(`${t.origin}/console`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/console/']);
+    expect((await fetch(`${t.origin}/console/assets/index-abc123.js`)).headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${t.origin}/console/assets/missing.js`, { headers: { accept: 'text/html' } })).status).toBe(404);
   });
 });
 
