@@ -46,6 +46,7 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     ['no role', ['operator', 'add', 'x@example.com'], null, 1, '--role is required'],
     ['an unknown role', ['operator', 'add', 'x@example.com', '--role', 'owner'], null, 1, 'unknown role "owner"'],
     ['a malformed e-mail', ['operator', 'add', 'not-mail', '--role', 'editor'], null, 1, '"not-mail" is not an e-mail address'],
+    ['an e-mail with a terminal escape', ['operator', 'add', 'x\u001b[2J@example.com', '--role', 'editor'], null, 1, '"x\\u001b[2J@example.com" is not an e-mail address'],
     ['a short password', ['operator', 'add', 'x@example.com', '--role', 'editor'], 'short', 1, 'at least 12 characters'],
     ['a taken e-mail', ['operator', 'add', 'ED@example.com', '--role', 'editor'], null, 1, 'already exists'],
     ['an unknown operator', ['operator', 'disable', 'nobody@example.com'], null, 1, 'no operator "nobody@example.com"'],

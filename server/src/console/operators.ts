@@ -29,7 +29,9 @@ export const operatorView = (o: Operator): OperatorView => ({
 
 export function checkEmail(text: string): string {
   const email = text.trim();
-  if (email.length > 254 || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email)) throw new InputError(`"${text}" is not an e-mail address`);
+  // No control characters: addresses end up in terminal listings and the audit log.
+  if (email.length > 254 || !/^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u.test(email))
+    throw new InputError(`${JSON.stringify(text)} is not an e-mail address`);
   return email;
 }
 
