@@ -77,5 +77,7 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     expect(audit[1]).toMatch(/^2032-02-03 05:05:06\s+command line\s+operator-role\s+-\s+ed@example\.com to admin$/);
     expect(audit.join('\n')).not.toContain(otp);
     expect((await run(['audit', 'list', '--limit', '2'])).out.split('\n')).toHaveLength(3);
+    await run(['prices', 'set', 'LA', '3', '--ago', '1250', '--pms', '980']);
+    expect((await run(['audit', 'list', '--limit', '1'])).out).toMatch(/command line\s+publish\s+-\s+LA 3 AGO 1250, PMS 980$/);
   });
 });

@@ -107,6 +107,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       for (const p of PRODUCTS) if (values[p] !== undefined) given[p] = checkPrice(p, values[p]);
       if (Object.keys(given).length === 0) throw new InputError('give at least one of --ago, --dpk, --pms');
       await applyPriceChanges(db, [{ state, position, prices: given }], 'set', ctx.now());
+      await commandLineAudit(ctx, 'publish', `${state} ${position} ${PRODUCTS.filter((p) => p in given).map((p) => `${p.toUpperCase()} ${given[p]}`).join(', ')}`);
       const line = (await listPrices(db, state))[position];
       out(`${state} ${position} ${line.title}: AGO ${line.ago_price ?? '-'}, DPK ${line.dpk_price ?? '-'}, PMS ${line.pms_price ?? '-'} (updated ${line.date_updated})`);
       return;
@@ -126,6 +127,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
         throw new InputError(`${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported`);
       }
       await applyPriceChanges(db, changes, 'import', ctx.now());
+      await commandLineAudit(ctx, 'import', `${changes.length} depots from ${positionals[0]}`);
       out(`imported prices for ${changes.length} depot${changes.length === 1 ? '' : 's'}`);
       return;
     }
@@ -173,7 +175,9 @@ async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void
       const common = { title: { type: 'string' }, image: { type: 'string' }, order: { type: 'string' } } as const;
       if (kind === 'truck') {
         const { values } = parse(args, { ...common, address: { type: 'string' }, phone: { type: 'string' }, trucks: { type: 'string' } }, 1);
-        return out(`added truck company ${await addTruck(db, readTruck(values, flag))}`);
+        const id = await addTruck(db, readTruck(values, flag));
+        await commandLineAudit(ctx, 'feed-add', `truck ${id} ${values.title}`);
+        return out(`added truck company ${id}`);
       }
       const { values } = parse(
         args,
@@ -186,13 +190,16 @@ async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void
         },
         1,
       );
-      return out(`added ${kind} entry ${await addCard(db, kind, readCard(values, flag))}`);
+      const id = await addCard(db, kind, readCard(values, flag));
+      await commandLineAudit(ctx, 'feed-add', `${kind} ${id} ${values.title}`);
+      return out(`added ${kind} entry ${id}`);
     }
     case 'remove': {
       const { positionals } = parse(args, {}, 2);
       const kind = checkFeed(positionals[0]);
       const id = wholeNumber('ID', positionals[1], 1);
       if (!(await removeEntry(db, kind, id))) throw new InputError(`the ${kind} feed has no entry ${id}`);
+      await commandLineAudit(ctx, 'feed-remove', `${kind} ${id}`);
       return out(`removed ${kind} entry ${id}`);
     }
     default:
@@ -213,6 +220,9 @@ async function feedback(ctx: CommandContext, [sub, ...args]: string[]): Promise<
   }
 }
 
+/** Changes made here are audited like the console's, with "command line" as who. */
+const commandLineAudit = (ctx: CommandContext, action: string, detail: string) => audit(ctx.db, { actor: COMMAND_LINE, action, detail }, ctx.now());
+
 function operatorState(o: OperatorView, now: Date): string {
   if (o.disabled) return 'disabled';
   if (o.lockedUntil && Date.parse(o.lockedUntil) > now.getTime()) return `locked until ${shownTime(o.lockedUntil)}`;
@@ -222,7 +232,7 @@ function operatorState(o: OperatorView, now: Date): string {
 async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
   const { db, out } = ctx;
   const now = ctx.now();
-  const record = (action: string, detail: string) => audit(db, { actor: COMMAND_LINE, action, detail }, now);
+  const record = (action: string, detail: string) => commandLineAudit(ctx, action, detail);
   switch (sub) {
     case 'add': {
       const { values, positionals } = parse(args, { role: { type: 'string' } }, 1);
