@@ -17,7 +17,8 @@ export interface PriceChange {
   prices: Partial<Record<Product, number>>;
 }
 
-const MAX_PRICE = 10_000_000;
+/** Naira per litre; far above any real price, so a slipped key is caught. */
+const MAX_PRICE = 1_000_000;
 
 export function checkState(text: string): StateCode {
   if (!isStateCode(text)) throw new InputError(`unknown state "${text}": use one of ${STATE_CODES.join(', ')}`);
@@ -36,6 +37,7 @@ export function checkPrice(product: Product, text: string): number {
   if (t.startsWith('-')) throw new InputError(`${product} price "${text}" is negative`);
   if (!/^\d+(\.\d{1,2})?$/.test(t)) throw new InputError(`${product} price "${text}" is not a number of naira (like 1250 or 617.50)`);
   const n = Number(t);
+  if (n === 0) throw new InputError(`${product} price "${text}" must be above 0`);
   if (n > MAX_PRICE) throw new InputError(`${product} price "${text}" is above ${MAX_PRICE}`);
   return n;
 }

@@ -56,6 +56,8 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     ['a negative price', ['prices', 'set', 'LA', '3', '--ago', '-5'], 1, 'ago price "-5" is negative'],
     ['a negative price written with =', ['prices', 'set', 'LA', '3', '--dpk=-0.5'], 1, 'dpk price "-0.5" is negative'],
     ['a price that is no number', ['prices', 'set', 'LA', '3', '--pms', 'abc'], 1, 'pms price "abc" is not a number of naira'],
+    ['a zero price', ['prices', 'set', 'LA', '3', '--ago', '0.00'], 1, 'ago price "0.00" must be above 0'],
+    ['a price above a million', ['prices', 'set', 'LA', '3', '--ago', '1000000.01'], 1, 'ago price "1000000.01" is above 1000000'],
     ['a price with three decimals', ['prices', 'set', 'LA', '3', '--pms', '1.005'], 1, 'pms price "1.005" is not a number of naira'],
     ['no price at all', ['prices', 'set', 'LA', '3'], 1, 'give at least one of --ago, --dpk, --pms'],
     ['an unknown option', ['prices', 'set', 'LA', '3', '--diesel', '900'], 2, "Unknown option '--diesel'"],

@@ -102,6 +102,8 @@ describe.each(ENGINES)('operators’ console on %s', (engine) => {
       ['a negative price', '-5', 'is negative'],
       ['three decimals', '1.005', 'is not a number of naira'],
       ['a word', 'cheap', 'is not a number of naira'],
+      ['zero', '0', 'must be above 0'],
+      ['more than a million', '1000001', 'is above 1000000'],
     ])('refuses %s with the command line’s message and changes nothing', async (_, price, message) => {
       const loaded = await board();
       const res = await c.send('POST', '/prices/LA/publish', {
