@@ -19,6 +19,7 @@ function newest(path) {
 // Each build output with what it is made from; the lock file stands for the dependencies bundled in.
 const BUILDS = [
   { output: 'app/dist/index.html', sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src', 'package-lock.json'] },
+  { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'package-lock.json'] },
   { output: 'server/dist/main.js', sources: ['server/src', 'server/rolldown.config.ts', 'protocol/src', 'package-lock.json'] },
 ];
 

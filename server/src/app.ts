@@ -3,17 +3,20 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
-import { openDatabase } from './db/open';
+import { consolePlugin } from './console/plugin';
+import { DatabaseHealth } from './db/health';
+import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
-import { fastPath, memoryRoutes, type FastPath } from './fastPath';
+import { fastPath, memoryRoutes, type Answer, type FastPath } from './fastPath';
 import { FeedBoard } from './feedBoard';
-import { createPasswordHasher } from './password';
+import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { webSecurity } from './plugins/webSecurity';
 import { PriceBoard } from './priceBoard';
@@ -24,7 +27,9 @@ import { feedExchanges } from './routes/feeds';
 import { healthRoutes } from './routes/health';
 import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
+import { unstorableTextIn } from './text';
 import { systemClock, type Clock } from './time';
+import { retryAfter } from './unavailable';
 
 const WEB_SECURITY = {
   contentSecurityPolicy: {
@@ -52,6 +57,8 @@ const KEEP_ALIVE_MS = 72_000;
 // Without a proxy in front, a client trickling a request must not hold a socket for ever.
 const REQUEST_TIMEOUT_MS = 30_000;
 
+const hops = (n: number) => (_address: string, i: number) => i < n;
+
 export interface ServerOptions {
   /** A database opened by the caller, who then also closes it; otherwise one is opened from the config and closed with the server. */
   db?: DB;
@@ -69,7 +76,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password'],
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as Fastify documents; its types leave numbers out.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 16 * 1024,
     keepAliveTimeout: KEEP_ALIVE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -85,14 +93,28 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = opts.db ?? openDatabase(config.databaseUrl);
+  if (config.trustProxy === true)
+    app.log.warn('TRUST_PROXY=true believes any X-Forwarded-For, so a client reaching this instance directly picks its own address; give the proxies\' addresses or a hop count');
+
+  const created = opts.db ? null : newSqliteFile(config.databaseUrl);
+  const opened = opts.db ?? openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs });
+  if (created) app.log.warn({ path: created }, 'no database file found; created a new one');
+  const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
+  const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
+    : null;
+  // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
+  redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   app.addHook('onClose', async () => {
     board.stop();
     feeds.stop();
-    if (!opts.db) await db.destroy();
+    await health.close();
+    if (!opts.db) await opened.destroy();
+    if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
   // TypeBox checks types without coercion and ignores unknown members.
@@ -118,15 +140,23 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     }
   });
 
-  // Only routes that ask for it are limited (sign-in, sign-up).
-  await app.register(rateLimit, { global: false });
+  // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
   // Before any route, so the document sees them all.
   await registerOpenApi(app as unknown as FastifyInstance);
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    health.noteFailure(err);
+    const seconds = retryAfter(err);
+    if (seconds !== null) {
+      // Expected under load (debug: a flood must not flood the log too) or during an outage (a warning).
+      const level = err instanceof HashBusyError ? 'debug' : 'warn';
+      req.log[level]({ err: { name: err.name, code: err.code, message: err.message } }, 'answered busy');
+      return reply.code(503).header('retry-after', seconds).type(JSON_TYPE).send({ error: 'Service busy; try again shortly' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500 && !(err.name === 'AbortError' && reply.raw.destroyed)) req.log.error({ err }, 'request failed');
     return reply
       .code(status)
       .type(JSON_TYPE)
@@ -150,20 +180,37 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     db,
     board,
     feeds,
-    hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
+    hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
+    health,
     clock,
   };
   // Native shells call from their own origins; the fast path answers them as this does.
   const crossOrigin = { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] };
+  // Checked before any exchange sees a body, by the routes (below) and the fast path alike.
+  const unstorable = (body: unknown) => {
+    const where = unstorableTextIn(body);
+    return where && `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)`;
+  };
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
-  answerFast = fastPath(fromMemory, crossOrigin, parseJsonText);
+  answerFast = fastPath(fromMemory, {
+    cors: crossOrigin,
+    parseJson: parseJsonText,
+    refuse: (body): Answer | null => {
+      const error = unstorable(body);
+      return error ? [400, Buffer.from(JSON.stringify({ error }))] : null;
+    },
+  });
 
   // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.
   await app.register(async (api: App) => {
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(API_HEADERS);
       done();
+    });
+    api.addHook('preValidation', async (req, reply) => {
+      const error = unstorable(req.body);
+      if (error) return reply.code(400).type(JSON_TYPE).send({ error });
     });
     if (config.corsOrigins.length) await api.register(cors, crossOrigin);
     healthRoutes(api, services);
@@ -172,6 +219,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     feedbackRoutes(api, services);
     apiRoutes(api, services);
   });
+
+  // The operators' console: its own pages, API, cookies and headers.
+  await app.register((c: App) => consolePlugin(c, services));
 
   // What a browser renders: the app, its pictures, the not-found fallback.
   await app.register(async (web: App) => {

@@ -63,8 +63,15 @@ export interface CrossOrigin {
   exposedHeaders?: readonly string[];
 }
 
-/** `parseJson` is the routes' own parser, so both refuse the same bodies (prototype poisoning included). */
-export function fastPath(exchanges: readonly MemoryExchange[], cors: CrossOrigin, parseJson: (text: string) => unknown): FastPath {
+export interface FastPathOptions {
+  cors: CrossOrigin;
+  /** The routes' own JSON parser, so both refuse the same bodies (prototype poisoning included). */
+  parseJson(text: string): unknown;
+  /** The routes' checks ahead of any exchange (their preValidation hooks): an answer refusing the body, or null. */
+  refuse(body: unknown): Answer | null;
+}
+
+export function fastPath(exchanges: readonly MemoryExchange[], { cors, parseJson, refuse }: FastPathOptions): FastPath {
   const byPath = new Map(exchanges.map((x) => [x.path, x]));
   const allowed = new Set(cors.origin);
   const base: Record<string, string> = { 'content-type': JSON_TYPE, ...API_HEADERS };
@@ -120,7 +127,7 @@ export function fastPath(exchanges: readonly MemoryExchange[], cors: CrossOrigin
       } catch {
         return send(req, res, [400, INVALID_JSON]);
       }
-      send(req, res, exchange.answer(body));
+      send(req, res, refuse(body) ?? exchange.answer(body));
     });
     return true;
   };

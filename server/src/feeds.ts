@@ -3,6 +3,7 @@
 import type { CardItem, TruckCompany } from '@quorvane/protocol';
 import { bumpCounter, inTransaction } from './db/counters';
 import { CARD_FEEDS, type DB, type FeedName } from './db/schema';
+import { optionalText, required, text, wholeNumber, type Fields, type Label } from './fields';
 import { InputError } from './inputError';
 
 export type FeedKind = FeedName | 'truck';
@@ -84,25 +85,83 @@ export function addTruck(db: DB, t: NewTruck): Promise<number> {
   });
 }
 
+/** A card's stored columns, apart from its feed and order. */
+const cardColumns = (c: NewCard) => ({
+  title: c.title,
+  short_description: c.shortDescription,
+  image: c.image,
+  description: c.description,
+  first_button: c.firstButton ?? null,
+  second_button: c.secondButton ?? null,
+});
+
 export function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
   return inTransaction(db, async (trx) => {
     await bumpCounter(trx, 'feeds');
     const sort_order = c.order ?? (await nextOrder(trx, 'cards', feed));
     const row = await trx
       .insertInto('cards')
-      .values({
-        feed,
-        title: c.title,
-        short_description: c.shortDescription,
-        image: c.image,
-        description: c.description,
-        first_button: c.firstButton ?? null,
-        second_button: c.secondButton ?? null,
-        sort_order,
-      })
+      .values({ feed, ...cardColumns(c), sort_order })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  });
+}
+
+const TEXT_LIMIT = 10_000;
+
+const order = (values: Fields, label: Label) =>
+  values.order === undefined || values.order.trim() === '' ? undefined : wholeNumber(label('order'), values.order.trim(), 0);
+
+/** A truck company from typed fields: title, address, phone, image, trucks, order. */
+export function readTruck(values: Fields, label: Label): NewTruck {
+  return {
+    title: text(values, 'title', label),
+    address: text(values, 'address', label),
+    phone: text(values, 'phone', label, 40),
+    image: checkImage(required(values, 'image', label)),
+    trucks: wholeNumber(label('trucks'), required(values, 'trucks', label), 0),
+    order: order(values, label),
+  };
+}
+
+/** A card from typed fields: title, date, image, description, first-button, second-button, order. */
+export function readCard(values: Fields, label: Label): NewCard {
+  return {
+    title: text(values, 'title', label),
+    shortDescription: text(values, 'date', label, 60),
+    image: checkImage(required(values, 'image', label)),
+    description: text(values, 'description', label, TEXT_LIMIT),
+    firstButton: optionalText(values, 'first-button', label, 60),
+    secondButton: optionalText(values, 'second-button', label, 60),
+    order: order(values, label),
+  };
+}
+
+/** Replaces an entry's fields; an order left out keeps its place. True when the entry was there. */
+export function updateTruck(db: DB, id: number, t: NewTruck): Promise<boolean> {
+  const { order: sort_order, ...fields } = t;
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const result = await trx
+      .updateTable('trucks')
+      .set({ ...fields, ...(sort_order === undefined ? {} : { sort_order }) })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  });
+}
+
+export function updateCard(db: DB, feed: FeedName, id: number, c: NewCard): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const result = await trx
+      .updateTable('cards')
+      .set({ ...cardColumns(c), ...(c.order === undefined ? {} : { sort_order: c.order }) })
+      .where('feed', '=', feed)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   });
 }
 

@@ -84,6 +84,8 @@ const CASES: [string, (body: string | undefined) => Sent, boolean][] = [
   ['a JSON number', () => ({ headers: JSON_TYPE, body: '13' }), true],
   ['text that is not JSON', () => ({ headers: JSON_TYPE, body: '{"state":' }), true],
   ['prototype poisoning', () => ({ headers: JSON_TYPE, body: '{"__proto__":{"admin":true},"state":"LA"}' }), true],
+  ['a NUL character', () => ({ headers: JSON_TYPE, body: '{"state":"LA\\u0000"}' }), true],
+  ['an unpaired surrogate', () => ({ headers: JSON_TYPE, body: '{"note":"\\ud800"}' }), true],
   ['an allowed origin', (body) => ({ headers: { ...JSON_TYPE, origin: SHELL }, body }), true],
   ['another origin', (body) => ({ headers: { ...JSON_TYPE, origin: 'https://elsewhere.example' }, body }), true],
   ['a query string', (body) => ({ url: '?from=app', headers: JSON_TYPE, body }), false],

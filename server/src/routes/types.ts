@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from '../config';
+import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
 import type { FeedBoard } from '../feedBoard';
 import type { PasswordHasher } from '../password';
@@ -16,6 +17,7 @@ export interface Services {
   board: PriceBoard;
   feeds: FeedBoard;
   hasher: PasswordHasher;
+  health: DatabaseHealth;
   clock: Clock;
 }
 
