@@ -2,8 +2,8 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
-import { FALLBACK_PATH, SCREENS } from './routes';
-
+import { prepareScreen } from './preload';
+import { FALLBACK_PATH, SCREENS, type ScreenRoute } from './routes';
 
 const routes: RouteRecordRaw[] = [
   ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: ScreenPage, meta: { screen } })),
@@ -11,5 +11,10 @@ const routes: RouteRecordRaw[] = [
 ];
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeResolve((to) => {
+    const screen = to.meta.screen as ScreenRoute | undefined;
+    if (screen) prepareScreen(screen);
+  });
+  return router;
 }
