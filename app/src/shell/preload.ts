@@ -28,6 +28,8 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
   feedback: [['depot', 'layout2']],
   account: [['googleCards', 'layout1']],
   about: [['expandable', 'layout4']],
+  compare: [['compare', 'layout1']],
+  depotDetail: [['depotDetail', 'layout1']],
 };
 
 export const loadScreenBar = () => import('../templates/ScreenBar.vue');

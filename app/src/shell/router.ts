@@ -3,10 +3,13 @@ import type { RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
 import { prepareScreen } from './preload';
-import { FALLBACK_PATH, SCREENS, type ScreenRoute } from './routes';
+import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
+
+const MarketPage = () => import('../templates/MarketPage.vue');
 
 const routes: RouteRecordRaw[] = [
   ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: ScreenPage, meta: { screen } })),
+  ...MARKET_SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: MarketPage, meta: { screen } })),
   { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
 ];
 
