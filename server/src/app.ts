@@ -7,6 +7,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { Redis } from 'ioredis';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
+import { apiRoutes } from './api';
+import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
@@ -97,7 +99,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   if (created) app.log.warn({ path: created }, 'no database file found; created a new one');
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const clock = opts.clock ?? systemClock;
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
     : null;
@@ -131,6 +134,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
   await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
+  // Before any route, so the document sees them all.
+  await registerOpenApi(app as unknown as FastifyInstance);
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -151,7 +156,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
     if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
@@ -169,10 +174,10 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     board,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,
-    clock: opts.clock ?? systemClock,
+    clock,
   };
 
-  // The exchanges: JSON and bare words, read by the app's code, never rendered.
+  // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.
   await app.register(async (api: App) => {
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(API_HEADERS);
@@ -182,12 +187,14 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       const where = unstorableTextIn(req.body);
       if (where) return reply.code(400).type(JSON_TYPE).send({ error: `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)` });
     });
-    if (config.corsOrigins.length) await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET'] });
+    if (config.corsOrigins.length)
+      await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] });
     healthRoutes(api, services);
     accountRoutes(api, services);
     priceRoutes(api, services);
     feedRoutes(api, services);
     feedbackRoutes(api, services);
+    apiRoutes(api, services);
   });
 
   // What a browser renders: the app, its pictures, the not-found fallback.

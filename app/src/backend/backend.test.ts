@@ -61,6 +61,34 @@ describe('backend client', () => {
   });
 });
 
+describe('backend client reads', () => {
+  const json = { 'content-type': 'application/json', etag: '"b7"' };
+
+  it('sends one GET, past the browser cache, and hands back the body with its entity tag', async () => {
+    const seen: Seen[] = [];
+    const client = clientAnswering(() => new Response('{"depots":[]}', { headers: json }), seen);
+    expect(await client.get('/api/v1/prices')).toEqual({ kind: 'response', value: { depots: [] }, etag: '"b7"' });
+    expect(seen[0].url).toBe('https://backend.test/api/v1/prices');
+    expect(seen[0].init).toMatchObject({ method: 'GET', cache: 'no-store' });
+    expect(new Headers(seen[0].init.headers).get('if-none-match')).toBeNull();
+  });
+
+  it('asks with the kept tag, and a 304 says the kept copy still holds', async () => {
+    const seen: Seen[] = [];
+    const client = clientAnswering(() => new Response(null, { status: 304 }), seen);
+    expect(await client.get('/api/v1/prices', { ifNoneMatch: '"b7"' })).toEqual({ kind: 'unchanged' });
+    expect(new Headers(seen[0].init.headers).get('if-none-match')).toBe('"b7"');
+  });
+
+  it.each([
+    ['a 304 nobody asked for', () => new Response(null, { status: 304 }), 'status'],
+    ['a 404', () => new Response('{"error":"unknown depot"}', { status: 404, headers: json }), 'status'],
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+  ] as const)('reports %s as a failure', async (_, make, reason) => {
+    expect(await clientAnswering(make).get('/x')).toMatchObject({ kind: 'failure', reason });
+  });
+});
+
 describe('the shared exchange', () => {
   const form = { text: 'Processing...', keepUntilResponse: true };
   const entry = { text: 'Loading...', keepUntilResponse: false };

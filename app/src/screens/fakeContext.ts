@@ -1,5 +1,5 @@
 // A ScreenContext made of fakes that record what a controller did, for unit tests.
-import type { BackendClient, Outcome } from '../backend/client';
+import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
 import { FakeBrowser, FakeReachability, MemoryStore } from '../platform/fakes';
 import type { Navigation, ScreenContext, ScreenUi } from './context';
 
@@ -9,6 +9,13 @@ export interface SentRequest {
 }
 
 export type Answer = (req: SentRequest) => Outcome | Promise<Outcome>;
+
+export interface SentRead {
+  path: string;
+  ifNoneMatch: string | null;
+}
+
+export type ReadAnswer = (req: SentRead) => ReadOutcome | Promise<ReadOutcome>;
 
 export const respond = (value: unknown): Outcome => ({ kind: 'response', value });
 export const fail: Outcome = { kind: 'failure', reason: 'network' };
@@ -24,6 +31,9 @@ export interface FakeContext extends ScreenContext {
   confirmAnswer: boolean;
   /** Replace how the backend answers. */
   answer: Answer;
+  reads: SentRead[];
+  /** Replace how the backend answers a GET. */
+  answerRead: ReadAnswer;
 }
 
 export function fakeContext(init: { online?: boolean; stored?: Record<string, string>; answer?: Answer } = {}): FakeContext {
@@ -57,6 +67,12 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
       ctx.sent.push(req);
       return ctx.answer(req);
     },
+    async get(path, opts = {}) {
+      const req = { path, ifNoneMatch: opts.ifNoneMatch ?? null };
+      log.push(`get ${path}`);
+      ctx.reads.push(req);
+      return ctx.answerRead(req);
+    },
   };
   let root = false;
   const record = async (move: string) => {
@@ -86,6 +102,8 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     web,
     confirmAnswer: true,
     answer: init.answer ?? (() => respond([])),
+    reads: [],
+    answerRead: () => fail,
     backend,
     reachability: net,
     storage: store,

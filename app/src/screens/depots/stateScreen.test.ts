@@ -57,7 +57,10 @@ describe.each(SCREENS)('%s screen (%s)', (code, ctrl, _name, count) => {
     expect(ctx.log).toEqual(['loading Loading...', 'loading hidden', 'post /script/price.php']);
     expect(ctx.sent).toEqual([{ path: '/script/price.php', body: { state: code } }]);
     expect(params.theme).toBe('layout1');
-    expect(params.events).toEqual({});
+    expect(Object.keys(params.events)).toEqual(['openComparison']);
+    expect(params.data.compareLink).toBe('Compare all prices');
+    await params.events.openComparison();
+    expect(ctx.moves).toEqual([`/compare?state=${code}`]);
     expect(groups).toHaveLength(count);
     const listings = listingsOf(code);
     groups.forEach((g, k) => {

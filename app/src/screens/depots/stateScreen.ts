@@ -3,6 +3,7 @@ import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
 import { exchange } from '../../backend/exchange';
 import type { ListGroup } from '../../module/listView/groups';
+import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
 import { productRows } from './productRows';
 
@@ -25,7 +26,11 @@ export const STATE_SCREENS: readonly StateScreenSetting[] = [
 
 export interface DepotListData {
   items2?: ListGroup[];
+  /** Caption of the link to the comparison of this state's prices. */
+  compareLink?: string;
 }
+
+export const COMPARE_LINK = 'Compare all prices';
 
 /** Element k of the response belongs to listing k; elements past the last listing are not read. */
 export function depotGroups(code: StateCode, elements: readonly unknown[]): ListGroup[] {
@@ -42,7 +47,11 @@ export function depotGroups(code: StateCode, elements: readonly unknown[]): List
 export function stateScreen({ code }: StateScreenSetting): ScreenController<DepotListData> {
   return (ctx) => {
     // Empty until this opening's own response arrives; each opening has its own record.
-    const params = reactive<Params<DepotListData>>({ theme: '', data: {}, events: {} });
+    const params = reactive<Params<DepotListData>>({
+      theme: '',
+      data: {},
+      events: { openComparison: () => ctx.nav.toPath(comparePath({ state: code })) },
+    });
     void exchange(ctx, {
       title: DEPOT_TITLE,
       path: ENDPOINTS.price.path,
@@ -51,7 +60,7 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
     }).then((result) => {
       // A body that is no list counts as a failed request: nothing shown, no message.
       if (result.kind !== 'response' || !Array.isArray(result.value)) return;
-      params.data = { items2: depotGroups(code, result.value) };
+      params.data = { items2: depotGroups(code, result.value), compareLink: COMPARE_LINK };
       params.theme = 'layout1';
     });
     return params;
