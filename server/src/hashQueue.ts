@@ -61,6 +61,8 @@ export class HashQueue {
   #queued = 0;
   #seq = 0;
   #owners = new Map<string, Owner>();
+  /** Owners with queued jobs: the only ones a choice looks at, however many addresses have asked lately. */
+  #waiting = new Set<Owner>();
   #swept = 0;
 
   constructor(opts: HashQueueOptions) {
@@ -130,6 +132,7 @@ export class HashQueue {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       owner.queued.push(job);
+      this.#waiting.add(owner);
       this.#queued++;
       this.#dispatch();
     });
@@ -179,7 +182,7 @@ export class HashQueue {
 
   #heaviest(): Job | undefined {
     let worst: Owner | undefined;
-    for (const o of this.#owners.values()) if (o.queued.length && (!worst || this.#weight(o) > this.#weight(worst))) worst = o;
+    for (const o of this.#waiting) if (!worst || this.#weight(o) > this.#weight(worst)) worst = o;
     return worst?.queued.at(-1);
   }
 
@@ -187,6 +190,7 @@ export class HashQueue {
     const i = job.owner.queued.indexOf(job);
     if (i < 0) return false;
     job.owner.queued.splice(i, 1);
+    if (job.owner.queued.length === 0) this.#waiting.delete(job.owner);
     this.#queued--;
     return true;
   }
@@ -202,9 +206,8 @@ export class HashQueue {
     while (this.#running < this.#slots && this.#queued > 0) {
       let next: Job | undefined;
       let best = Infinity;
-      for (const o of this.#owners.values()) {
+      for (const o of this.#waiting) {
         const head = o.queued[0];
-        if (!head) continue;
         const w = this.#weight(o);
         if (w < best || (w === best && head.seq < next!.seq)) [next, best] = [head, w];
       }
