@@ -79,6 +79,9 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
+      // Under a flood most asks are refused; they should cost as little as possible.
+      const busy = hasher.refusal(req.ip);
+      if (busy) throw busy;
       const user = await findUser(db, req.body.username);
       accountOf.set(req, accountKey(req.body.username, user));
       const here = standing(await fromAddress(req));
@@ -110,6 +113,8 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return reply.type(TEXT).send('error');
+      const busy = hasher.refusal(req.ip);
+      if (busy) throw busy;
       const limit = standing(await signupCheck(req));
       if (limit.over) return tooMany(reply, limit.seconds);
       const word = await register(db, hasher, req.body, clock, { owner: req.ip, signal: untilClientGone(reply) });
