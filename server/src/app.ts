@@ -6,6 +6,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
+import { statusRoutes } from './api/status';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -154,6 +155,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     priceRoutes(api, services);
     feedRoutes(api, services);
     feedbackRoutes(api, services);
+    statusRoutes(api, services);
   });
 
   // What a browser renders: the app, its pictures, the not-found fallback.

@@ -24,6 +24,9 @@ export interface FakeContext extends ScreenContext {
   confirmAnswer: boolean;
   /** Replace how the backend answers. */
   answer: Answer;
+  /** Paths of the read routes asked, and how they answer. */
+  gets: string[];
+  answerGet: (path: string) => Outcome | Promise<Outcome>;
 }
 
 export function fakeContext(init: { online?: boolean; stored?: Record<string, string>; answer?: Answer } = {}): FakeContext {
@@ -57,6 +60,10 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
       ctx.sent.push(req);
       return ctx.answer(req);
     },
+    async get(path) {
+      ctx.gets.push(path);
+      return ctx.answerGet(path);
+    },
   };
   let root = false;
   const record = async (move: string) => {
@@ -86,6 +93,8 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     web,
     confirmAnswer: true,
     answer: init.answer ?? (() => respond([])),
+    gets: [],
+    answerGet: () => respond({ demo: false }),
     backend,
     reachability: net,
     storage: store,

@@ -202,3 +202,19 @@ describe('each opening', () => {
     expect(left.data.items2![0].items2[0].description2).toBe('Selling Price :  ₦1');
   });
 });
+
+describe('the demo prices line', () => {
+  it.each<[string, Outcome, boolean]>([
+    ['the backend says demo', respond({ demo: true }), true],
+    ['the backend says not demo', respond({ demo: false }), false],
+    ['a reply of another shape', respond('true'), false],
+    ['no answer', fail, false],
+  ])('when %s: %s', async (_, status, demo) => {
+    const ctx = fakeContext({ answer: () => respond(elements(21)) });
+    ctx.answerGet = () => status;
+    const params = LdepotCtrl(ctx);
+    await settle();
+    expect(ctx.gets).toEqual(['/api/v1/status']);
+    expect(params.demo).toBe(demo);
+  });
+});

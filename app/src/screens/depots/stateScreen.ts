@@ -1,12 +1,14 @@
 // The six state price screens: one controller over a settings row each.
 import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
-import { exchange } from '../../backend/exchange';
 import type { ListGroup } from '../../module/listView/groups';
 import type { Params, ScreenController } from '../context';
+import { entryRequest, noticeFor } from '../entryRequest';
+import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
 
 export const DEPOT_TITLE = 'Depot';
+export const PRICES_NOTICE = noticeFor('Prices');
 
 export interface StateScreenSetting {
   code: StateCode;
@@ -43,16 +45,21 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
   return (ctx) => {
     // Empty until this opening's own response arrives; each opening has its own record.
     const params = reactive<Params<DepotListData>>({ theme: '', data: {}, events: {} });
-    void exchange(ctx, {
+    params.entry = entryRequest(ctx, {
       title: DEPOT_TITLE,
       path: ENDPOINTS.price.path,
       body: { state: code },
-      overlay: { text: 'Loading...', keepUntilResponse: false },
-    }).then((result) => {
-      // A body that is no list counts as a failed request: nothing shown, no message.
-      if (result.kind !== 'response' || !Array.isArray(result.value)) return;
-      params.data = { items2: depotGroups(code, result.value) };
-      params.theme = 'layout1';
+      notice: PRICES_NOTICE,
+      show(reply) {
+        // A body that is no list counts as a failed request.
+        if (!Array.isArray(reply)) return false;
+        params.data = { items2: depotGroups(code, reply) };
+        params.theme = 'layout1';
+        return true;
+      },
+    });
+    void servesDemoPrices(ctx.backend).then((demo) => {
+      params.demo = demo;
     });
     return params;
   };
