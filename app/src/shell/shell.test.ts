@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type RouterHistory } from 'vue-route
 import { fakeContext } from '../screens/fakeContext';
 import { createNavigation, walkTo } from './navigation';
 import { createBackButtonHandler } from './exitGuard';
-import { normalizePath, SCREENS } from './routes';
+import { backLabel, normalizePath, SCREENS } from './routes';
 
 describe('route table', () => {
   it('holds the nineteen screens with their controllers, bars and back targets', () => {
@@ -35,6 +35,13 @@ describe('route table', () => {
   it('every back target is a route of the table', () => {
     const names = new Set(SCREENS.map((s) => s.name));
     for (const s of SCREENS) if (s.back) expect(names.has(s.back)).toBe(true);
+  });
+
+  it.each([
+    ['depotselect', 'Back to Depot State'],
+    ['leftMenu', 'Back to Dashboard'],
+  ])('a fixed back arrow to %s is named "%s"', (target, label) => {
+    expect(backLabel(target)).toBe(label);
   });
 
   it.each([
