@@ -6,7 +6,8 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
-import { statusRoutes } from './api/status';
+import { apiRoutes } from './api';
+import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -84,7 +85,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = opts.db ?? openDatabase(config.databaseUrl);
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const clock = opts.clock ?? systemClock;
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   app.addHook('onClose', async () => {
     board.stop();
     if (!opts.db) await db.destroy();
@@ -111,6 +113,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // Only routes that ask for it are limited (sign-in, sign-up).
   await app.register(rateLimit, { global: false });
+  // Before any route, so the document sees them all.
+  await registerOpenApi(app as unknown as FastifyInstance);
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -123,7 +127,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
     if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
@@ -140,22 +144,23 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     db,
     board,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
-    clock: opts.clock ?? systemClock,
+    clock,
   };
 
-  // The exchanges: JSON and bare words, read by the app's code, never rendered.
+  // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.
   await app.register(async (api: App) => {
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(API_HEADERS);
       done();
     });
-    if (config.corsOrigins.length) await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET'] });
+    if (config.corsOrigins.length)
+      await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] });
     healthRoutes(api, services);
     accountRoutes(api, services);
     priceRoutes(api, services);
     feedRoutes(api, services);
     feedbackRoutes(api, services);
-    statusRoutes(api, services);
+    apiRoutes(api, services);
   });
 
   // What a browser renders: the app, its pictures, the not-found fallback.

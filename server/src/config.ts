@@ -6,6 +6,7 @@
 //   SIGNIN_ACCOUNT_RATE_PER_MINUTE  failed sign-in attempts per user name a minute (10)
 //   SIGNUP_RATE_PER_MINUTE          sign-ups per client address a minute (30)
 //   SIGNUP_ACCOUNT_RATE_PER_MINUTE  sign-ups per e-mail address a minute (10)
+//   API_RATE_PER_MINUTE             requests per client address a minute on each /api/v1 route (600)
 //   PRICE_REFRESH_MS                how often an instance looks for price changes (1000)
 //   HASH_CONCURRENCY                password hashes computed at once (2)
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
@@ -17,6 +18,8 @@ export interface RateLimits {
   signinPerAccount: number;
   signupPerAddress: number;
   signupPerAccount: number;
+  /** Generous: many phones share one carrier address. */
+  apiPerAddress: number;
 }
 
 export interface Config {
@@ -69,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signinPerAccount: whole(env, 'SIGNIN_ACCOUNT_RATE_PER_MINUTE', 10, 1, 1_000_000),
       signupPerAddress: whole(env, 'SIGNUP_RATE_PER_MINUTE', 30, 1, 1_000_000),
       signupPerAccount: whole(env, 'SIGNUP_ACCOUNT_RATE_PER_MINUTE', 10, 1, 1_000_000),
+      apiPerAddress: whole(env, 'API_RATE_PER_MINUTE', 600, 1, 1_000_000),
     },
     priceRefreshMs: whole(env, 'PRICE_REFRESH_MS', 1000, 10, 60_000),
     hashConcurrency: whole(env, 'HASH_CONCURRENCY', 2, 1, 64),

@@ -110,6 +110,45 @@ export async function writePriceChanges(trx: DB, changes: PriceChange[], source:
   }
 }
 
+export interface HistoryRow {
+  state: StateCode;
+  position: number;
+  ago: number | null;
+  dpk: number | null;
+  pms: number | null;
+  changed_at: string;
+}
+
+const HISTORY_BATCH = 500;
+
+/** Loads whole depot histories at once (oldest first per depot); each depot's last row becomes its price. */
+export async function loadPriceHistory(trx: DB, rows: HistoryRow[], source: PriceSource): Promise<void> {
+  if (rows.length === 0) return;
+  await trx
+    .updateTable('change_counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', 'prices')
+    .execute();
+  for (let i = 0; i < rows.length; i += HISTORY_BATCH)
+    await trx
+      .insertInto('price_history')
+      .values(rows.slice(i, i + HISTORY_BATCH).map((r) => ({ ...r, source })))
+      .execute();
+  const latest = new Map(rows.map((r) => [`${r.state} ${r.position}`, r]));
+  await trx
+    .insertInto('depot_prices')
+    .values([...latest.values()].map(({ changed_at, ...r }) => ({ ...r, updated_at: changed_at })))
+    .onConflict((oc) =>
+      oc.columns(['state', 'position']).doUpdateSet((eb) => ({
+        ago: eb.ref('excluded.ago'),
+        dpk: eb.ref('excluded.dpk'),
+        pms: eb.ref('excluded.pms'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+}
+
 export async function pricesVersion(db: DB): Promise<number> {
   const row = await db.selectFrom('change_counters').select('value').where('name', '=', 'prices').executeTakeFirstOrThrow();
   return Number(row.value);

@@ -146,7 +146,7 @@ describe.each(ENGINES)('sign-in and sign-up rate limits on %s', (engine) => {
   beforeAll(async () => {
     s = await scratch(engine);
     t = await startServer(s, {
-      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signupPerAddress: 3, signupPerAccount: 2 },
+      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signupPerAddress: 3, signupPerAccount: 2, apiPerAddress: 1000 },
     });
     expect((await post(t.app, '/script/signup.php', person(1), '10.0.0.99')).body).toBe('success');
   });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
+import { DEMO_CARDS, DEMO_TRUCKS, demoHistory } from '../src/db/demo';
 import { openDatabase } from '../src/db/open';
 import { holdsDemoData } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
@@ -100,6 +100,8 @@ describe.each(ENGINES)('starting on %s', (engine) => {
     expect(codes).toEqual([0, 0, 0]);
     expect(Number(await count(db, 'trucks'))).toBe(DEMO_TRUCKS.length);
     expect(Number(await count(db, 'depots'))).toBe(53);
-    expect(Number(await count(db, 'price_history'))).toBe(53);
+    // One history per depot, made at the first start's moment.
+    const created = await db.selectFrom('settings').select('value').where('name', '=', 'created_at').executeTakeFirstOrThrow();
+    expect(Number(await count(db, 'price_history'))).toBe(demoHistory(new Date(created.value)).length);
   });
 });

@@ -26,13 +26,6 @@ describe('backend client', () => {
     expect(new Headers(seen[0].init.headers).get('content-type')).toBe('application/json; charset=utf-8');
   });
 
-  it('asks a read route with a plain GET and decodes it the same way', async () => {
-    const seen: Seen[] = [];
-    const client = clientAnswering(() => new Response('{"demo":true}', { headers: { 'content-type': 'application/json' } }), seen);
-    expect(await client.get('/api/v1/status')).toEqual({ kind: 'response', value: { demo: true } });
-    expect([seen[0].url, seen[0].init.method, seen[0].init.body]).toEqual(['https://backend.test/api/v1/status', 'GET', undefined]);
-  });
-
   it('sends an empty body when there are no members', async () => {
     const seen: Seen[] = [];
     await clientAnswering(() => new Response('[]'), seen).post('/script/truck.php');
@@ -65,6 +58,34 @@ describe('backend client', () => {
       new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)))) as unknown as typeof fetch;
     const client = createBackendClient({ origin: '', timeoutMs: 20, fetch: slow });
     expect(await client.post('/x')).toEqual({ kind: 'failure', reason: 'timeout' });
+  });
+});
+
+describe('backend client reads', () => {
+  const json = { 'content-type': 'application/json', etag: '"b7"' };
+
+  it('sends one GET, past the browser cache, and hands back the body with its entity tag', async () => {
+    const seen: Seen[] = [];
+    const client = clientAnswering(() => new Response('{"depots":[]}', { headers: json }), seen);
+    expect(await client.get('/api/v1/prices')).toEqual({ kind: 'response', value: { depots: [] }, etag: '"b7"' });
+    expect(seen[0].url).toBe('https://backend.test/api/v1/prices');
+    expect(seen[0].init).toMatchObject({ method: 'GET', cache: 'no-store' });
+    expect(new Headers(seen[0].init.headers).get('if-none-match')).toBeNull();
+  });
+
+  it('asks with the kept tag, and a 304 says the kept copy still holds', async () => {
+    const seen: Seen[] = [];
+    const client = clientAnswering(() => new Response(null, { status: 304 }), seen);
+    expect(await client.get('/api/v1/prices', { ifNoneMatch: '"b7"' })).toEqual({ kind: 'unchanged' });
+    expect(new Headers(seen[0].init.headers).get('if-none-match')).toBe('"b7"');
+  });
+
+  it.each([
+    ['a 304 nobody asked for', () => new Response(null, { status: 304 }), 'status'],
+    ['a 404', () => new Response('{"error":"unknown depot"}', { status: 404, headers: json }), 'status'],
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+  ] as const)('reports %s as a failure', async (_, make, reason) => {
+    expect(await clientAnswering(make).get('/x')).toMatchObject({ kind: 'failure', reason });
   });
 });
 

@@ -1,14 +1,18 @@
-// The one way the app talks to its backend: a single request (POST for the exchanges, GET for the read routes), no retry.
+// The one way the app talks to its backend: a single POST (or, for the read
+// API, a single GET), no retry.
 
-export type Outcome =
-  | { kind: 'response'; value: unknown }
-  | { kind: 'failure'; reason: 'network' | 'timeout' | 'status' | 'unreadable'; status?: number };
+export type Failure = { kind: 'failure'; reason: 'network' | 'timeout' | 'status' | 'unreadable'; status?: number };
+
+export type Outcome = { kind: 'response'; value: unknown } | Failure;
+
+/** A GET's outcome: the body with its entity tag, or word that the copy sent as `ifNoneMatch` still holds. */
+export type ReadOutcome = { kind: 'response'; value: unknown; etag: string | null } | { kind: 'unchanged' } | Failure;
 
 export interface BackendClient {
   /** POSTs `body` as JSON (an empty body when absent) to the origin plus `path`. */
   post(path: string, body?: Record<string, string>): Promise<Outcome>;
-  /** GETs a read route (`/api/v1/…`), decoded the same way. */
-  get(path: string): Promise<Outcome>;
+  /** GETs the origin plus `path`; with `ifNoneMatch`, an unchanged resource answers `unchanged`. */
+  get(path: string, opts?: { ifNoneMatch?: string | null }): Promise<ReadOutcome>;
 }
 
 export interface ClientOptions {
@@ -22,14 +26,16 @@ function declaresJson(contentType: string | null): boolean {
 }
 
 export function createBackendClient({ origin, timeoutMs, fetch: fetchImpl = fetch }: ClientOptions): BackendClient {
-  async function send(path: string, init: RequestInit): Promise<Outcome> {
-    let res: Response;
+  async function send(path: string, init: RequestInit): Promise<Response | Failure> {
     try {
-      res = await fetchImpl(origin + path, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      return await fetchImpl(origin + path, { ...init, signal: AbortSignal.timeout(timeoutMs) });
     } catch (err) {
       const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError');
       return { kind: 'failure', reason: timedOut ? 'timeout' : 'network' };
     }
+  }
+
+  async function decode(res: Response): Promise<Outcome> {
     if (!res.ok) return { kind: 'failure', reason: 'status', status: res.status };
     let text: string;
     try {
@@ -46,12 +52,23 @@ export function createBackendClient({ origin, timeoutMs, fetch: fetchImpl = fetc
   }
 
   return {
-    post: (path, body) =>
-      send(path, {
+    async post(path, body) {
+      const res = await send(path, {
         method: 'POST',
         headers: body ? { 'Content-Type': 'application/json; charset=utf-8' } : {},
         body: body ? JSON.stringify(body) : undefined,
-      }),
-    get: (path) => send(path, { method: 'GET' }),
+      });
+      return res instanceof Response ? decode(res) : res;
+    },
+    async get(path, opts = {}) {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (opts.ifNoneMatch) headers['If-None-Match'] = opts.ifNoneMatch;
+      // The browser's own cache would answer a revalidation itself and hide the 304.
+      const res = await send(path, { method: 'GET', headers, cache: 'no-store' });
+      if (!(res instanceof Response)) return res;
+      if (res.status === 304) return opts.ifNoneMatch ? { kind: 'unchanged' } : { kind: 'failure', reason: 'status', status: 304 };
+      const outcome = await decode(res);
+      return outcome.kind === 'response' ? { ...outcome, etag: res.headers.get('etag') } : outcome;
+    },
   };
 }

@@ -35,6 +35,12 @@ export interface Navigation {
   discardAll(): Promise<void>;
 }
 
+/** The opened route's path parameters and query, for screens that take them. */
+export interface RouteArgs {
+  params: Record<string, string>;
+  query: Record<string, string>;
+}
+
 export interface ScreenContext {
   backend: BackendClient;
   reachability: Reachability;
@@ -43,6 +49,7 @@ export interface ScreenContext {
   ui: ScreenUi;
   nav: Navigation;
   config: { backendOrigin: string; regulatorUrl: string };
+  route?: RouteArgs;
 }
 
 export type ScreenController<D = Record<string, unknown>> = (ctx: ScreenContext) => Params<D>;

@@ -1,5 +1,5 @@
 // A ScreenContext made of fakes that record what a controller did, for unit tests.
-import type { BackendClient, Outcome } from '../backend/client';
+import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
 import { FakeBrowser, FakeReachability, MemoryStore } from '../platform/fakes';
 import type { Navigation, ScreenContext, ScreenUi } from './context';
 
@@ -9,6 +9,13 @@ export interface SentRequest {
 }
 
 export type Answer = (req: SentRequest) => Outcome | Promise<Outcome>;
+
+export interface SentRead {
+  path: string;
+  ifNoneMatch: string | null;
+}
+
+export type ReadAnswer = (req: SentRead) => ReadOutcome | Promise<ReadOutcome>;
 
 export const respond = (value: unknown): Outcome => ({ kind: 'response', value });
 export const fail: Outcome = { kind: 'failure', reason: 'network' };
@@ -24,9 +31,9 @@ export interface FakeContext extends ScreenContext {
   confirmAnswer: boolean;
   /** Replace how the backend answers. */
   answer: Answer;
-  /** Paths of the read routes asked, and how they answer. */
-  gets: string[];
-  answerGet: (path: string) => Outcome | Promise<Outcome>;
+  reads: SentRead[];
+  /** Replace how the backend answers a GET. */
+  answerRead: ReadAnswer;
 }
 
 export function fakeContext(init: { online?: boolean; stored?: Record<string, string>; answer?: Answer } = {}): FakeContext {
@@ -60,9 +67,11 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
       ctx.sent.push(req);
       return ctx.answer(req);
     },
-    async get(path) {
-      ctx.gets.push(path);
-      return ctx.answerGet(path);
+    async get(path, opts = {}) {
+      const req = { path, ifNoneMatch: opts.ifNoneMatch ?? null };
+      log.push(`get ${path}`);
+      ctx.reads.push(req);
+      return ctx.answerRead(req);
     },
   };
   let root = false;
@@ -93,8 +102,8 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     web,
     confirmAnswer: true,
     answer: init.answer ?? (() => respond([])),
-    gets: [],
-    answerGet: () => respond({ demo: false }),
+    reads: [],
+    answerRead: () => fail,
     backend,
     reachability: net,
     storage: store,

@@ -24,6 +24,9 @@ const CONTROLLERS: Record<string, Loader> = {
   accountCtrl: () => import('./info/account').then((m) => m.accountCtrl),
   feedbackCtrl: () => import('./info/feedback').then((m) => m.feedbackCtrl),
   aboutCtrl: () => import('./info/about').then((m) => m.aboutCtrl),
+  CompareCtrl: () => import('./market/compare').then((m) => m.CompareCtrl),
+  DepotDetailCtrl: () => import('./market/depotDetail').then((m) => m.DepotDetailCtrl),
+  BestPricesCtrl: () => import('./market/bestPrices').then((m) => m.BestPricesCtrl),
 };
 
 /** A screen whose controller is not registered shows its bar and an empty content area. */

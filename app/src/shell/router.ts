@@ -1,11 +1,14 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { FALLBACK_PATH, SCREENS } from './routes';
+// Every screen draws through this page, so it comes with the entry.
+import ScreenPage from '../templates/ScreenPage.vue';
+import { FALLBACK_PATH, MARKET_SCREENS, SCREENS } from './routes';
 
-const ScreenPage = () => import('../templates/ScreenPage.vue');
+const MarketPage = () => import('../templates/MarketPage.vue');
 
 const routes: RouteRecordRaw[] = [
   ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: ScreenPage, meta: { screen } })),
+  ...MARKET_SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: MarketPage, meta: { screen } })),
   { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
 ];
 

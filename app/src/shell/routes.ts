@@ -45,6 +45,29 @@ export const SCREENS: readonly ScreenRoute[] = [
   row('about', 'templates/about', 'aboutCtrl', 'About Quorvane', 'leftMenu', 'expandable'),
 ];
 
+/** Beyond the side menu's screens: the market view, reached from the dashboard and the state screens. */
+export const MARKET_SCREENS: readonly ScreenRoute[] = [
+  {
+    name: 'compare',
+    path: '/compare',
+    page: 'templates/market',
+    controller: 'CompareCtrl',
+    title: 'Best Prices',
+    back: 'leftMenu',
+    component: 'compare',
+  },
+  {
+    name: 'depotDetail',
+    path: '/compare/:state/:position',
+    page: 'templates/market',
+    controller: 'DepotDetailCtrl',
+    title: 'Depot Prices',
+    // The history arrow leads back to the comparison it was opened from, filters and all.
+    back: null,
+    component: 'depotDetail',
+  },
+];
+
 export const FALLBACK_PATH = '/app';
 
 export function screenNamed(name: string): ScreenRoute | undefined {

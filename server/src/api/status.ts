@@ -32,14 +32,18 @@ export async function holdsDemoPrices(db: DB): Promise<boolean> {
   return row !== undefined;
 }
 
-export function statusRoutes(app: App, { db }: Services): void {
+export function statusRoutes(app: App, { db }: Services, routeConfig: object): void {
   // Prices change only with the change counter, so the answer is worked out once per change.
   let known: { version: number; demo: boolean } | null = null;
   app.get(
     STATUS_PATH,
     {
-      schema: { response: { 200: Status } },
-      config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+      config: routeConfig,
+      schema: {
+        summary: 'Whether the prices are still demo data',
+        description: 'demo is true while any depot still shows the demo prices a fresh database is seeded with.',
+        response: { 200: Status },
+      },
     },
     async (_req, reply) => {
       const version = await pricesVersion(db);

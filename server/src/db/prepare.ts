@@ -3,8 +3,8 @@
 // from several instances at once and on every start; it never overwrites data.
 import { STATE_CODES, listingsOf } from '@quorvane/protocol';
 import { addCard, addTruck } from '../feeds';
-import { writePriceChanges } from '../prices';
-import { DEMO_CARDS, DEMO_TRUCKS, demoPrices } from './demo';
+import { loadPriceHistory } from '../prices';
+import { DEMO_CARDS, DEMO_TRUCKS, demoHistory } from './demo';
 import { migrateToLatest } from './open';
 import { CARD_FEEDS, type DB } from './schema';
 
@@ -42,7 +42,7 @@ export async function prepareDatabase(db: DB, opts: { seedDemo: boolean; now?: D
       .onConflict((oc) => oc.column('name').doNothing())
       .executeTakeFirst();
     if (Number(created.numInsertedOrUpdatedRows ?? 0) === 0 || !opts.seedDemo) return false;
-    await writePriceChanges(trx, demoPrices(), 'demo', now);
+    await loadPriceHistory(trx, demoHistory(now), 'demo');
     for (const t of DEMO_TRUCKS) await addTruck(trx, t);
     for (const feed of CARD_FEEDS) for (const c of DEMO_CARDS[feed]) await addCard(trx, feed, c);
     await trx.insertInto('settings').values({ name: 'demo_data', value: `seeded ${now.toISOString()}` }).execute();

@@ -19,6 +19,7 @@ export interface Services {
 
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
+export const CSV_TYPE = 'text/csv; charset=utf-8';
 
 // OWASP's header set for API answers; documents get helmet's full set.
 export const API_HEADERS: Readonly<Record<string, string>> = {

@@ -11,7 +11,10 @@ export type ComponentName =
   | 'expandable'
   | 'googleCards'
   | 'appearanceAnimation'
-  | 'depot';
+  | 'depot'
+  | 'compare'
+  | 'depotDetail'
+  | 'bestPrices';
 
 /** Which picture keys go to which region classes. */
 export type PictureTargets = 'standard' | 'listFamily' | 'none';
@@ -41,6 +44,9 @@ export const FAMILIES: Readonly<Record<ComponentName, Family>> = {
     controller: 'listViewController',
   },
   depot: { base: 'module/depot/themes/', sub: '', pictures: 'none', controller: 'depotController' },
+  compare: { base: 'module/market/themes/', sub: 'compare/', pictures: 'none', controller: 'marketController' },
+  depotDetail: { base: 'module/market/themes/', sub: 'depotDetail/', pictures: 'none', controller: 'marketController' },
+  bestPrices: { base: 'module/market/themes/', sub: 'bestPrices/', pictures: 'none', controller: 'marketController' },
 };
 
 export const isListFamily = (name: ComponentName): boolean => FAMILIES[name].pictures === 'listFamily';

@@ -15,6 +15,9 @@ describe('layout directories', () => {
     ['googleCards', 'layout7', 'module/listView/themes/googleCards/layout7/'],
     ['appearanceAnimation', 'layout2', 'module/listView/themes/appearanceAnimations/layout2/'],
     ['depot', 'layout2', 'module/depot/themes/layout2/'],
+    ['compare', 'layout1', 'module/market/themes/compare/layout1/'],
+    ['depotDetail', 'layout1', 'module/market/themes/depotDetail/layout1/'],
+    ['bestPrices', 'layout1', 'module/market/themes/bestPrices/layout1/'],
   ];
 
   it.each(cases)('%s with %s loads from %s', (name, theme, dir) => {

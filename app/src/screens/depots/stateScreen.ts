@@ -2,6 +2,7 @@
 import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
 import type { ListGroup } from '../../module/listView/groups';
+import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
 import { entryRequest, noticeFor } from '../entryRequest';
 import { servesDemoPrices } from './demoPrices';
@@ -27,7 +28,11 @@ export const STATE_SCREENS: readonly StateScreenSetting[] = [
 
 export interface DepotListData {
   items2?: ListGroup[];
+  /** Caption of the link to the comparison of this state's prices. */
+  compareLink?: string;
 }
+
+export const COMPARE_LINK = 'Compare all prices';
 
 /** Element k of the response belongs to listing k; elements past the last listing are not read. */
 export function depotGroups(code: StateCode, elements: readonly unknown[]): ListGroup[] {
@@ -44,7 +49,11 @@ export function depotGroups(code: StateCode, elements: readonly unknown[]): List
 export function stateScreen({ code }: StateScreenSetting): ScreenController<DepotListData> {
   return (ctx) => {
     // Empty until this opening's own response arrives; each opening has its own record.
-    const params = reactive<Params<DepotListData>>({ theme: '', data: {}, events: {} });
+    const params = reactive<Params<DepotListData>>({
+      theme: '',
+      data: {},
+      events: { openComparison: () => ctx.nav.toPath(comparePath({ state: code })) },
+    });
     params.entry = entryRequest(ctx, {
       title: DEPOT_TITLE,
       path: ENDPOINTS.price.path,
@@ -53,13 +62,14 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
       show(reply) {
         // A body that is no list counts as a failed request.
         if (!Array.isArray(reply)) return false;
-        params.data = { items2: depotGroups(code, reply) };
+        params.data = { items2: depotGroups(code, reply), compareLink: COMPARE_LINK };
         params.theme = 'layout1';
+        // Asked once the prices are in: offline or failed, the screen sends nothing more.
+        void servesDemoPrices(ctx.backend).then((demo) => {
+          params.demo = demo;
+        });
         return true;
       },
-    });
-    void servesDemoPrices(ctx.backend).then((demo) => {
-      params.demo = demo;
     });
     return params;
   };

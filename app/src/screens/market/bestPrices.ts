@@ -1,0 +1,67 @@
+// The dashboard's "Today's best prices": the cheapest fresh price of each
+// product, its depot and state, and its age; a tap opens that comparison.
+import { markRaw, shallowReactive } from 'vue';
+import type { Params, ScreenController } from '../context';
+import { cheapest } from './board';
+import { comparePath } from './paths';
+import { fetchPrices, readKept, type LiveState } from './livePrices';
+import { PRODUCT_LABELS, PRODUCTS, type PriceBoard, type Product } from './priceReply';
+
+export const BEST_PRICES_HEADING = "Today's best prices";
+
+export interface BestPrice {
+  product: Product;
+  label: string;
+  /** null when no depot has a fresh price of the product. */
+  priceShown: string | null;
+  depot: string;
+  state: string;
+  age: string;
+  spoken: string;
+}
+
+export interface BestPricesData {
+  heading: string;
+  rows: BestPrice[];
+  notice: string | null;
+}
+
+export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
+  return PRODUCTS.map((product) => {
+    const label = PRODUCT_LABELS[product];
+    const best = cheapest(board, product, now);
+    if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '', spoken: `${label}: no fresh price` };
+    return {
+      product,
+      label,
+      priceShown: best.priceShown,
+      depot: best.title,
+      state: best.stateName,
+      age: best.age,
+      spoken: `${label}: cheapest ${best.priceShown} at ${best.title}, ${best.stateName}, updated ${best.age}`,
+    };
+  });
+}
+
+export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
+  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, rows: [], notice: null });
+  // Nothing at all on a first start without a connection; otherwise the rows, under a notice when kept.
+  const params = shallowReactive<Params<BestPricesData>>({
+    theme: '',
+    data,
+    events: {
+      openProduct(item) {
+        return ctx.nav.toPath(comparePath({ product: (item as BestPrice).product }));
+      },
+    },
+  });
+  function show(state: LiveState): void {
+    if (!state.kept) return;
+    data.rows = markRaw(bestPrices(state.kept.board, Date.now()));
+    data.notice = state.status === 'offline' ? state.notice : null;
+    params.theme = 'layout1';
+  }
+  void readKept(ctx.storage).then((kept) => kept && show({ status: 'loading', kept, notice: null }));
+  void fetchPrices(ctx).then(show);
+  return params;
+};

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { cheapest, compareRows, STALE_AFTER_MS, summarise, summaryLine } from './board';
+import { priceReply } from './fakeBoard';
+import { readPriceBoard, type PriceBoard } from './priceReply';
+
+const NOW = Date.parse('2026-12-23T12:00:00Z');
+const iso = (ago: number) => new Date(NOW - ago).toISOString();
+const p = (price: number, ago = 60_000, previous: number | null = null) => ({
+  price,
+  updatedAt: iso(ago),
+  previous,
+  changedAt: previous === null ? null : iso(ago),
+});
+const all = { state: null, favouritesOnly: false, favourites: new Set<string>() };
+
+function board(overrides = {}): PriceBoard {
+  return readPriceBoard(priceReply(iso(3600_000), overrides))!;
+}
+
+describe('reading the board', () => {
+  it('takes all 53 depots with their three products', () => {
+    const b = board();
+    expect(b.depots).toHaveLength(53);
+    expect(b.depots[0]).toMatchObject({ state: 'LA', position: 0, title: 'Wosbab Energy Solution Nig Limited' });
+    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null });
+  });
+
+  it.each([
+    ['not an object', 'nope'],
+    ['no depots', { generatedAt: iso(0), demo: true }],
+    ['a bad time', { generatedAt: 'yesterday', demo: true, depots: [] }],
+    ['an unknown state', { generatedAt: iso(0), demo: true, depots: [{ state: 'XX', position: 0, title: 'x', products: {} }] }],
+    [
+      'a price that is text',
+      { generatedAt: iso(0), demo: true, depots: [{ state: 'LA', position: 0, title: 'x', products: { ago: { price: '1', updatedAt: iso(0) } } }] },
+    ],
+  ])('refuses a reply with %s', (_, value) => {
+    expect(readPriceBoard(value)).toBeNull();
+  });
+
+  it('a product without a price is null', () => {
+    const b = board({ 'LA-1': { dpk: null } });
+    expect(b.depots[1].products.dpk).toBeNull();
+  });
+});
+
+describe('comparison rows', () => {
+  it('one row per depot with the product, cheapest first, each step no dearer than the last', () => {
+    const rows = compareRows(board({ 'KD-1': { pms: null } }), { product: 'pms', ...all }, NOW);
+    expect(rows).toHaveLength(52);
+    for (let i = 1; i < rows.length; i++) expect(rows[i].price).toBeGreaterThanOrEqual(rows[i - 1].price);
+  });
+
+  it('breaks a tie by the most recent update', () => {
+    const rows = compareRows(
+      board({ 'LA-3': { ago: p(900, 5 * 3600_000) }, 'DE-2': { ago: p(900, 60_000) }, 'RI-0': { ago: p(900, 3600_000) } }),
+      { product: 'ago', ...all },
+      NOW,
+    );
+    expect(rows.slice(0, 3).map((r) => r.key)).toEqual(['DE-2', 'RI-0', 'LA-3']);
+  });
+
+  it('puts a stale price after every fresh one and leaves it out of cheapest and the average', () => {
+    const b = board({ 'OG-0': { ago: p(500, STALE_AFTER_MS + 60_000) }, 'CR-4': { ago: p(501, STALE_AFTER_MS - 60_000) } });
+    const rows = compareRows(b, { product: 'ago', ...all }, NOW);
+    expect(rows[0]).toMatchObject({ key: 'CR-4', stale: false });
+    expect(rows.at(-1)).toMatchObject({ key: 'OG-0', stale: true, age: '7 days ago' });
+    expect(rows.at(-1)!.spoken).toMatch(/, stale$/);
+    expect(cheapest(b, 'ago', NOW)?.key).toBe('CR-4');
+    const fresh = rows.filter((r) => !r.stale).map((r) => r.price);
+    expect(summarise(rows)).toEqual({ lowest: 501, average: fresh.reduce((a, b) => a + b, 0) / fresh.length });
+  });
+
+  it('no fresh price at all: no cheapest, a summary saying so', () => {
+    const stale = p(700, STALE_AFTER_MS * 2);
+    const b = board({ 'OG-0': { dpk: stale } });
+    const rows = compareRows(b, { product: 'dpk', state: 'OG', favouritesOnly: false, favourites: new Set() }, NOW);
+    expect(rows.map((r) => r.key)).toEqual(['OG-0']);
+    expect(summaryLine('Ogun', summarise(rows))).toBe('Ogun: no fresh prices');
+  });
+
+  it('filters by state and by favourites, and marks favourites', () => {
+    const favourites = new Set(['LA-13', 'RI-2']);
+    const lagos = compareRows(board(), { product: 'dpk', state: 'LA', favouritesOnly: false, favourites }, NOW);
+    expect(lagos).toHaveLength(21);
+    expect(lagos.every((r) => r.state === 'LA')).toBe(true);
+    expect(lagos.filter((r) => r.favourite).map((r) => r.key)).toEqual(['LA-13']);
+    const starred = compareRows(board(), { product: 'dpk', state: null, favouritesOnly: true, favourites }, NOW);
+    expect(starred.map((r) => r.key).sort()).toEqual(['LA-13', 'RI-2']);
+  });
+
+  it('a row reads title, state, price, move and age, and says all of it to a screen reader', () => {
+    const [row] = compareRows(board({ 'KD-0': { ago: p(1000.5, 25 * 60_000, 1012) } }), { product: 'ago', ...all }, NOW);
+    expect(row).toMatchObject({
+      title: 'Empire Energy',
+      stateName: 'Kaduna',
+      priceShown: '₦1,000.50',
+      change: { direction: 'down', shown: '▼ ₦11.50' },
+      age: '25 min ago',
+    });
+    expect(row.spoken).toBe('Empire Energy, Kaduna, ₦1,000.50, down ₦11.50 from ₦1,012, updated 25 min ago');
+  });
+
+  it('the summary line gives lowest and average', () => {
+    expect(summaryLine('Lagos', { lowest: 1150, average: 1234.567 })).toBe('Lagos: lowest ₦1,150 · average ₦1,234.57');
+  });
+});

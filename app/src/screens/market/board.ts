@@ -1,0 +1,88 @@
+// What the comparison shows of a board: one row per depot with a price for
+// the product, fresh rows by price (ties: most recent first), stale rows after
+// them, and the lowest and average of the fresh ones.
+import { STATES, type StateCode } from '@quorvane/protocol';
+import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
+import { ageInWords, naira, priceChange, type PriceChange } from './words';
+
+/** A price not confirmed for longer than this is stale. */
+export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+
+export const isStale = (p: ProductPrice, now: number): boolean => now - p.updatedAt > STALE_AFTER_MS;
+
+export const stateName = (code: StateCode): string => STATES.find((s) => s.code === code)?.state ?? code;
+
+export interface CompareRow {
+  key: string;
+  state: StateCode;
+  position: number;
+  title: string;
+  stateName: string;
+  price: number;
+  priceShown: string;
+  change: PriceChange | null;
+  age: string;
+  stale: boolean;
+  favourite: boolean;
+  /** What a screen reader reads for the whole row. */
+  spoken: string;
+}
+
+export interface RowFilter {
+  product: Product;
+  /** null: all states. */
+  state: StateCode | null;
+  favouritesOnly: boolean;
+  favourites: ReadonlySet<string>;
+}
+
+function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlySet<string>): CompareRow {
+  const key = depotKey(d);
+  const stale = isStale(p, now);
+  const change = priceChange(p.price, p.previous);
+  const age = ageInWords(p.updatedAt, now);
+  const name = stateName(d.state);
+  const priceShown = naira(p.price);
+  const spoken = [d.title, name, priceShown, change?.spoken, `updated ${age}`, stale ? 'stale' : null]
+    .filter(Boolean)
+    .join(', ');
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, favourite: favourites.has(key), spoken };
+}
+
+export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {
+  const rows: { row: CompareRow; updatedAt: number }[] = [];
+  for (const d of board.depots) {
+    const p = d.products[filter.product];
+    if (!p) continue;
+    if (filter.state !== null && d.state !== filter.state) continue;
+    if (filter.favouritesOnly && !filter.favourites.has(depotKey(d))) continue;
+    rows.push({ row: row(d, p, now, filter.favourites), updatedAt: p.updatedAt });
+  }
+  rows.sort((a, b) => Number(a.row.stale) - Number(b.row.stale) || a.row.price - b.row.price || b.updatedAt - a.updatedAt);
+  return rows.map((r) => r.row);
+}
+
+export interface Summary {
+  lowest: number;
+  average: number;
+}
+
+/** Lowest and average of the fresh rows; null when none is fresh. */
+export function summarise(rows: readonly CompareRow[]): Summary | null {
+  const fresh = rows.filter((r) => !r.stale);
+  if (fresh.length === 0) return null;
+  const total = fresh.reduce((sum, r) => sum + r.price, 0);
+  return { lowest: Math.min(...fresh.map((r) => r.price)), average: total / fresh.length };
+}
+
+export function summaryLine(scope: string, summary: Summary | null): string {
+  return summary === null
+    ? `${scope}: no fresh prices`
+    : `${scope}: lowest ${naira(summary.lowest)} \u00b7 average ${naira(summary.average)}`;
+}
+
+/** The cheapest fresh price of a product anywhere, or null when none is fresh. */
+export function cheapest(board: PriceBoard, product: Product, now: number): CompareRow | null {
+  const first = compareRows(board, { product, state: null, favouritesOnly: false, favourites: new Set() }, now)[0];
+  return first && !first.stale ? first : null;
+}

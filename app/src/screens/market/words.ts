@@ -1,0 +1,66 @@
+// How prices, changes, ages and times read. Times are Nigerian (Africa/Lagos)
+// whatever zone the phone is set to.
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+const wholeNaira = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+const koboNaira = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "₦1,234.50"; whole amounts without decimals ("₦1,234"). */
+export function naira(amount: number): string {
+  const cents = Math.round(amount * 100);
+  return `\u20a6${cents % 100 === 0 ? wholeNaira.format(cents / 100) : koboNaira.format(cents / 100)}`;
+}
+
+/** "just now", "25 min ago", "3 h ago", "2 days ago". */
+export function ageInWords(at: number, now: number): string {
+  const age = Math.max(0, now - at);
+  if (age < MINUTE) return 'just now';
+  if (age < HOUR) return `${Math.floor(age / MINUTE)} min ago`;
+  if (age < DAY) return `${Math.floor(age / HOUR)} h ago`;
+  const days = Math.floor(age / DAY);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+const lagosParts = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Lagos',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+  day: 'numeric',
+  month: 'short',
+});
+
+/** "14:05, 23 Dec" in Lagos time. */
+export function lagosStamp(at: number): string {
+  const parts = lagosParts.formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('hour')}:${part('minute')}, ${part('day')} ${part('month')}`;
+}
+
+export const offlineNotice = (keptAt: number): string => `Offline \u2013 prices as of ${lagosStamp(keptAt)}`;
+export const NOTHING_KEPT = 'No prices kept yet';
+
+export interface PriceChange {
+  direction: 'up' | 'down';
+  /** "▲ ₦12" */
+  shown: string;
+  /** What a screen reader says in place of the arrow. */
+  spoken: string;
+}
+
+/** The move since the previous price, or null when there was none or it did not move. */
+export function priceChange(price: number, previous: number | null): PriceChange | null {
+  if (previous === null) return null;
+  const diff = Math.round((price - previous) * 100) / 100;
+  if (diff === 0) return null;
+  const up = diff > 0;
+  const amount = naira(Math.abs(diff));
+  return {
+    direction: up ? 'up' : 'down',
+    shown: `${up ? '\u25b2' : '\u25bc'} ${amount}`,
+    spoken: `${up ? 'up' : 'down'} ${amount} from ${naira(previous)}`,
+  };
+}

@@ -1,0 +1,208 @@
+// Drawing the comparison: opened from the dashboard with nothing kept on the
+// phone, the time from the price reply's arrival to its 53 rows in the DOM,
+// with the CPU slowed 4x as on a low-end phone. Budget: one frame (16 ms).
+// The reference, run in its own process (`--reference`), builds the same rows
+// from the same reply with bare DOM calls: the floor any framework sits on.
+//
+// Needs the built app (npm run build). Prints its figure as the last line.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const BUDGET_MS = 16;
+const RUNS = 15;
+const THROTTLE = 4;
+const ROWS = 53;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface Server {
+  origin: string;
+  stop(): void;
+}
+
+async function startServer(): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-compare-'));
+  const child: ChildProcess = spawn('npm', ['run', 'serve', '-w', 'server'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: `sqlite:${join(dir, 'b.db')}`, ADS_DIR: join(dir, 'ads'), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /serving on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}) before serving`)));
+    setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000).unref();
+  }).catch((err) => {
+    stop();
+    throw err;
+  });
+  return { origin, stop };
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The app: the dashboard's own request fails so nothing is kept; the comparison's reply is held back until its layout is up. */
+async function measureApp(origin: string): Promise<number[]> {
+  const browser = await launch();
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.newuser', 'true');
+    localStorage.setItem(
+      'CapacitorStorage.userdetails',
+      JSON.stringify({ id: 1, firstname: 'bench', lastname: 'user', phone: '0800', email: 'b@example.com', created_at: '2026-01-01 10:00:00' }),
+    );
+    localStorage.removeItem('CapacitorStorage.marketprices');
+    const w = window as unknown as { __replyAt?: number; __drawnAt?: number };
+    const original = window.fetch.bind(window);
+    let asked = 0;
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.endsWith('/api/v1/prices')) return original(input, init);
+      if (++asked === 1) throw new TypeError('the dashboard goes without prices');
+      const res = await original(input, init);
+      const body = await res.arrayBuffer();
+      await new Promise((r) => setTimeout(r, 300));
+      w.__replyAt = performance.now();
+      return new Response(body, { status: res.status, headers: res.headers });
+    };
+    new MutationObserver(() => {
+      if (w.__drawnAt === undefined && w.__replyAt !== undefined && document.querySelectorAll('.compare-row').length >= 53) {
+        w.__drawnAt = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS + 1; run++) {
+      await throttle(page, 1);
+      await page.goto(`${origin}/leftMenu`, { waitUntil: 'networkidle' });
+      await page.locator('[data-page="dashboard"] .parallax').waitFor();
+      await throttle(page, THROTTLE);
+      await page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): unknown } } } } }).__vue_app__;
+        void app.config.globalProperties.$router.push('/compare');
+      });
+      await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 30_000 });
+      const ms = await page.evaluate(() => {
+        const w = window as unknown as { __replyAt: number; __drawnAt: number };
+        return w.__drawnAt - w.__replyAt;
+      });
+      const rows = await page.locator('.compare-row').count();
+      if (rows !== ROWS) throw new Error(`expected ${ROWS} rows, found ${rows}`);
+      // The first run fills the browser's cache with the screen's code.
+      if (run > 0) times.push(ms);
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+/** The floor: the same rows from the same reply, built with bare DOM calls. */
+async function measureReference(origin: string): Promise<number[]> {
+  const browser = await launch();
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const times: number[] = [];
+  try {
+    const text = await (await fetch(`${origin}/api/v1/prices`)).text();
+    for (let run = 0; run < RUNS + 1; run++) {
+      await throttle(page, 1);
+      await page.setContent('<ol id="rows"></ol>');
+      await throttle(page, THROTTLE);
+      const ms = await page.evaluate((reply) => {
+        const start = performance.now();
+        const board = JSON.parse(reply) as { depots: { title: string; state: string; products: { ago: { price: number; updatedAt: string } | null } }[] };
+        const fmt = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+        const list = document.getElementById('rows')!;
+        const sorted = board.depots.filter((d) => d.products.ago).sort((a, b) => a.products.ago!.price - b.products.ago!.price);
+        for (const d of sorted) {
+          const li = document.createElement('li');
+          li.className = 'compare-row';
+          const open = document.createElement('button');
+          for (const [cls, text] of [
+            ['title', d.title],
+            ['state', d.state],
+            ['price', `\u20a6${fmt.format(d.products.ago!.price)}`],
+            ['age', d.products.ago!.updatedAt],
+          ]) {
+            const span = document.createElement('span');
+            span.className = cls;
+            span.textContent = text;
+            open.append(span);
+          }
+          const star = document.createElement('button');
+          star.textContent = '\u2606';
+          li.append(open, star);
+          list.append(li);
+        }
+        return performance.now() - start;
+      }, text);
+      if (run > 0) times.push(ms);
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
+  const reference = process.argv.includes('--reference');
+  const server = await startServer();
+  let times: number[];
+  try {
+    times = reference ? await measureReference(server.origin) : await measureApp(server.origin);
+  } finally {
+    server.stop();
+  }
+  if (reference) {
+    console.log(JSON.stringify({ median: median(times) }));
+    return;
+  }
+  const refOut = execFileSync('npx', ['tsx', fileURLToPath(import.meta.url), '--reference'], { cwd: root, encoding: 'utf8' });
+  const ref = JSON.parse(refOut.trim().split('\n').at(-1)!).median as number;
+  const value = median(times);
+  console.log(`comparison, reply to ${ROWS} rows in the DOM at ${THROTTLE}x CPU, ms: ${times.map((t) => t.toFixed(1)).join(' ')}`);
+  console.log(`median ${value.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; bare DOM reference ${ref.toFixed(1)} ms`);
+  const row = {
+    figure: `comparison: reply to ${ROWS} rows drawn, ${THROTTLE}x CPU (median of ${RUNS})`,
+    value: Math.round(value * 10) / 10,
+    unit: 'ms',
+    reference: Math.round(ref * 10) / 10,
+    ratio: Math.round((value / ref) * 100) / 100,
+    target: `<= ${BUDGET_MS} ms`,
+    pass: value <= BUDGET_MS,
+  };
+  console.log(JSON.stringify({ rows: [row] }));
+}
+
+await main();

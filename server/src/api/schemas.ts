@@ -1,0 +1,70 @@
+// The read API's shapes: one TypeBox schema each, used to validate requests,
+// to type the handlers and to write the OpenAPI document.
+import { STATE_CODES } from '@quorvane/protocol';
+import { Type, type Static } from 'typebox';
+import { PRODUCTS } from '../prices';
+
+const Instant = Type.String({ format: 'date-time', description: 'ISO-8601, UTC' });
+const Naira = Type.Number({ minimum: 0, description: 'naira per litre' });
+const StateCode = Type.Enum([...STATE_CODES], { description: 'LA Lagos, CR Cross River, DE Delta, KD Kaduna, OG Ogun, RI Rivers' });
+export const ProductCode = Type.Enum([...PRODUCTS], { description: 'ago diesel, dpk kerosene, pms petrol' });
+
+export const ProductPrice = Type.Union(
+  [
+    Type.Null(),
+    Type.Object({
+      price: Naira,
+      updatedAt: Type.String({ format: 'date-time', description: 'when the depot last confirmed its prices' }),
+      previous: Type.Union([Type.Null(), Naira], { description: 'the price before the last change' }),
+      changedAt: Type.Union([Type.Null(), Instant], {
+        description: 'when the price last changed value; earlier than updatedAt when the same price was confirmed again',
+      }),
+    }),
+  ],
+  { description: 'null while the depot has no price for the product' },
+);
+
+export const DepotPrices = Type.Object({
+  state: StateCode,
+  position: Type.Integer({ minimum: 0, description: "the depot's place in its state's directory" }),
+  title: Type.String(),
+  location: Type.String(),
+  phone: Type.String({ description: '"N/A" when unknown' }),
+  products: Type.Object({ ago: ProductPrice, dpk: ProductPrice, pms: ProductPrice }),
+});
+
+export const PricesReply = Type.Object({
+  generatedAt: Type.String({ format: 'date-time', description: 'when this server made the reply, after the last change it knows of (UTC)' }),
+  demo: Type.Boolean({ description: 'true while the database holds the demo data of its first start' }),
+  depots: Type.Array(DepotPrices, { description: 'every depot, in state order (LA, CR, DE, KD, OG, RI), then position' }),
+}, { description: 'All depots with their current prices' });
+export type PricesReply = Static<typeof PricesReply>;
+export type DepotPrices = Static<typeof DepotPrices>;
+export type ProductPrice = Static<typeof ProductPrice>;
+
+export const MAX_HISTORY_DAYS = 730;
+export const DEFAULT_HISTORY_DAYS = 90;
+
+export const DepotParams = Type.Object({
+  state: StateCode,
+  position: Type.Integer({ minimum: 0 }),
+});
+
+export const HistoryQuery = Type.Object({
+  product: ProductCode,
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_HISTORY_DAYS, default: DEFAULT_HISTORY_DAYS })),
+});
+
+export const HistoryReply = Type.Object(
+  {
+    points: Type.Array(Type.Object({ at: Instant, price: Naira }), {
+      description: "oldest first: the price in force at the window's start (at the start), then every change within the window",
+    }),
+  },
+  { description: 'The price over the window' },
+);
+export type HistoryReply = Static<typeof HistoryReply>;
+
+export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'What was wrong' });
+
+export const NotModified = Type.Null({ description: 'unchanged since the ETag given in If-None-Match' });
