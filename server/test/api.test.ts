@@ -315,7 +315,12 @@ describe('the OpenAPI document', () => {
     expect(res.statusCode).toBe(200);
     const doc = res.json();
     expect(doc.openapi).toBe('3.1.0');
-    expect(Object.keys(doc.paths).sort()).toEqual(['/api/v1/depots/{state}/{position}/history', '/api/v1/prices', '/api/v1/prices.csv']);
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/v1/depots/{state}/{position}/history',
+      '/api/v1/prices',
+      '/api/v1/prices.csv',
+      '/api/v1/status',
+    ]);
     const prices = doc.paths['/api/v1/prices'].get.responses;
     expect(prices['200'].content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(PricesReply)));
     expect(Object.keys(prices)).toEqual(expect.arrayContaining(['200', '304']));
