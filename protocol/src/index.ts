@@ -2,3 +2,4 @@ export * from './records';
 export * from './endpoints';
 export * from './directory';
 export * from './console';
+export * from './limits';

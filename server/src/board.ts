@@ -32,9 +32,13 @@ export class Board<Copy> {
     const version = await counterValue(this.db, this.counter);
     if (version === this.#version) return false;
     this.#copy = await this.load(this.db);
+    await this.afterSwap(this.db);
     this.#version = version;
     return true;
   }
+
+  /** Work made from the same change once the copy is in place, such as slower derived replies. */
+  protected async afterSwap(_db: DB): Promise<void> {}
 
   async start(): Promise<void> {
     await this.refresh();

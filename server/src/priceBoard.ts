@@ -16,29 +16,32 @@ export interface MarketReplies {
   csv: PreparedReply;
 }
 
-interface PriceCopy {
-  replies: Map<string, Buffer>;
-  market: MarketReplies;
-}
+export class PriceBoard extends Board<Map<string, Buffer>> {
+  #market: MarketReplies | null = null;
 
-async function loadPrices(db: DB, now: Date): Promise<PriceCopy> {
-  const [replies, sheet] = await Promise.all([readPriceReplies(db), readPriceSheet(db, now)]);
-  const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
-  return { replies: serialised(replies), market: { json, csv } };
-}
-
-export class PriceBoard extends Board<PriceCopy> {
-  constructor(db: DB, intervalMs: number, log?: FastifyBaseLogger, clock: Clock = systemClock) {
-    super(db, 'prices', (d) => loadPrices(d, clock()), intervalMs, log);
+  constructor(
+    db: DB,
+    intervalMs: number,
+    log?: FastifyBaseLogger,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super(db, 'prices', async (d) => serialised(await readPriceReplies(d)), intervalMs, log);
   }
 
   /** The serialised reply for a state, or undefined for anything else. */
   reply(state: string): Buffer | undefined {
-    return this.copy?.replies.get(state);
+    return this.copy?.get(state);
   }
 
   /** The read API's replies; null only before the first load. */
   market(): MarketReplies | null {
-    return this.copy?.market ?? null;
+    return this.#market;
+  }
+
+  // After price.php's copy has swapped: it need not wait for the compression.
+  protected override async afterSwap(db: DB): Promise<void> {
+    const sheet = await readPriceSheet(db, this.clock());
+    const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
+    this.#market = { json, csv };
   }
 }

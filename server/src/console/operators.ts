@@ -6,7 +6,7 @@ import { emailKey } from '../accounts';
 import { isUniqueViolation } from '../db/open';
 import type { DB, Operator, OperatorRole } from '../db/schema';
 import { InputError } from '../inputError';
-import type { PasswordHasher } from '../password';
+import type { HashOptions, PasswordHasher } from '../password';
 
 export const ROLES: readonly OperatorRole[] = ['editor', 'admin'];
 export const MIN_PASSWORD = 12;
@@ -159,8 +159,15 @@ export async function resetPassword(db: DB, hasher: PasswordHasher, operator: Op
 }
 
 /** The operator's own new password; other sessions of theirs end, `keepSession` (hash) stays. */
-export async function changePassword(db: DB, hasher: PasswordHasher, operator: Operator, password: string, keepSession: string): Promise<void> {
-  const password_hash = await hasher.hash(checkPassword(password));
+export async function changePassword(
+  db: DB,
+  hasher: PasswordHasher,
+  operator: Operator,
+  password: string,
+  keepSession: string,
+  ticket?: HashOptions,
+): Promise<void> {
+  const password_hash = await hasher.hash(checkPassword(password), ticket);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ password_hash, must_change_password: 0 }).where('id', '=', operator.id).execute();
     await trx.deleteFrom('console_sessions').where('operator_id', '=', operator.id).where('id_hash', '!=', keepSession).execute();
@@ -175,9 +182,16 @@ export type SignInOutcome =
  * Checks a sign-in. The hash is always computed, so every refusal takes as long as a success.
  * Ten failures in a row lock the account for 15 minutes, during which even the right password is refused.
  */
-export async function authenticate(db: DB, hasher: PasswordHasher, email: string, password: string, now: Date): Promise<SignInOutcome> {
+export async function authenticate(
+  db: DB,
+  hasher: PasswordHasher,
+  email: string,
+  password: string,
+  now: Date,
+  ticket?: HashOptions,
+): Promise<SignInOutcome> {
   const operator = email.trim() === '' ? undefined : await findOperator(db, email);
-  const ok = await hasher.verify(password, operator?.password_hash ?? null);
+  const ok = await hasher.verify(password, operator?.password_hash ?? null, ticket);
   if (!operator) return { ok: false, reason: 'unknown' };
   if (operator.locked_until && Date.parse(operator.locked_until) > now.getTime()) return { ok: false, operator, reason: 'locked' };
   if (!ok) {

@@ -3,6 +3,7 @@ import { SIGNIN_REFUSAL, type SessionReply } from '@quorvane/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Operator } from '../../db/schema';
+import { untilClientGone } from '../../routes/accounts';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
 import { sessionOf } from '../guard';
@@ -48,7 +49,8 @@ export function sessionRoutes(api: App, { db, hasher, clock, config }: Services)
       if (!limit.isAllowed && limit.isExceeded)
         return res.code(429).header('retry-after', limit.ttlInSeconds).send({ error: `Too many attempts for this account; retry in ${limit.ttlInSeconds} s.` });
       const now = clock();
-      const outcome = await authenticate(db, hasher, req.body.email, req.body.password, now);
+      // The shared password queue: fair per client address, dropped when the client leaves.
+      const outcome = await authenticate(db, hasher, req.body.email, req.body.password, now, { owner: req.ip, signal: untilClientGone(res) });
       if (!outcome.ok) {
         const detail = outcome.lockedNow ? 'locked for 15 minutes after 10 failures in a row' : outcome.reason;
         await audit(db, { actor: outcome.operator?.email ?? typedEmail(req.body.email), action: 'signin-failed', detail, address: req.ip }, now);
@@ -81,10 +83,11 @@ export function sessionRoutes(api: App, { db, hasher, clock, config }: Services)
 
   api.post('/password', { schema: { body: PasswordBody }, config: { access: 'session' } }, async (req, res) => {
     const s = sessionOf(req);
-    if (!(await hasher.verify(req.body.current, s.operator.password_hash)))
+    const ticket = { owner: req.ip, signal: untilClientGone(res) };
+    if (!(await hasher.verify(req.body.current, s.operator.password_hash, ticket)))
       return res.code(403).send({ error: 'The current password is not right.' });
     if (req.body.current === req.body.password) return res.code(400).send({ error: 'Choose a password other than the current one.' });
-    await changePassword(db, hasher, s.operator, req.body.password, s.idHash);
+    await changePassword(db, hasher, s.operator, req.body.password, s.idHash, ticket);
     await audit(db, { actor: s.operator.email, action: 'password-change', address: req.ip }, clock());
     return reply({ ...s.operator, must_change_password: 0 }, s.csrfToken);
   });
