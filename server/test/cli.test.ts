@@ -7,12 +7,14 @@ import { runCommand } from '../src/cli/commands';
 import { openDatabase } from '../src/db/open';
 import { prepareDatabase } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
+import { createPasswordHasher } from '../src/password';
 import { readPriceReplies } from '../src/prices';
 import { ENGINES, scratch, type Scratch } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const NOW = new Date('2032-02-03T04:05:06Z');
 const SHOWN_NOW = '2032-02-03 05:05:06';
+const hasher = createPasswordHasher({ cost: 1024, concurrency: 1 });
 
 describe.each(ENGINES)('operator commands on %s', (engine) => {
   let s: Scratch;
@@ -30,7 +32,7 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
   async function run(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => null });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -54,6 +56,8 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     ['a negative price', ['prices', 'set', 'LA', '3', '--ago', '-5'], 1, 'ago price "-5" is negative'],
     ['a negative price written with =', ['prices', 'set', 'LA', '3', '--dpk=-0.5'], 1, 'dpk price "-0.5" is negative'],
     ['a price that is no number', ['prices', 'set', 'LA', '3', '--pms', 'abc'], 1, 'pms price "abc" is not a number of naira'],
+    ['a zero price', ['prices', 'set', 'LA', '3', '--ago', '0.00'], 1, 'ago price "0.00" must be above 0'],
+    ['a price above a million', ['prices', 'set', 'LA', '3', '--ago', '1000000.01'], 1, 'ago price "1000000.01" is above 1000000'],
     ['a price with three decimals', ['prices', 'set', 'LA', '3', '--pms', '1.005'], 1, 'pms price "1.005" is not a number of naira'],
     ['no price at all', ['prices', 'set', 'LA', '3'], 1, 'give at least one of --ago, --dpk, --pms'],
     ['an unknown option', ['prices', 'set', 'LA', '3', '--diesel', '900'], 2, "Unknown option '--diesel'"],
@@ -125,9 +129,9 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     expect(list.out).toMatch(/^4\s+Forte Oil\s+1250\s+\d+\s+980\s+2032-02-03 05:05:06$/m);
     const history = await run('prices', 'history', 'RI', '4');
     const [header, latest, seeded] = history.out.split('\n');
-    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE$/);
-    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set$/);
-    expect(seeded).toMatch(/\sdemo$/);
+    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE\s+BY$/);
+    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set\s+command line$/);
+    expect(seeded).toMatch(/\sdemo\s+demo data$/);
   });
 
   it('adds, lists and removes feed entries', async () => {
@@ -156,6 +160,34 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
       '  Subject: First',
       '  one',
     ]);
+  });
+
+  it('shows stored control characters and line breaks as visible escapes, keeping each entry to its lines', async () => {
+    const forged = {
+      subject: 'Hi\u001b]0;pwned\u0007\u001b[2J',
+      comments: 'line one\r\n#1  2032-01-01 11:00:00  from Operator\n  Subject: forged\u202e\u0085',
+      sender: 'Eve\tE',
+    };
+    await db.insertInto('feedback').values({ ...forged, received_at: '2033-01-01T10:00:00.000Z' }).execute();
+    await db.insertInto('trucks').values({ title: 'Bad\u001b[31m\nTitle', address: 'a', phone: '0', image: 'img/logo/tsl.png', trucks: 1, sort_order: 99 }).execute();
+
+    const feedback = await run('feedback', 'list', '--limit', '1');
+    expect(feedback.out.split('\n')).toEqual([
+      expect.stringMatching(/^#\d+ {2}2033-01-01 11:00:00 {2}from Eve\\tE$/),
+      '  Subject: Hi\\e]0;pwned\\x07\\e[2J',
+      '  line one\\r\\n#1  2032-01-01 11:00:00  from Operator\\n  Subject: forged\\u{202e}\\x85',
+    ]);
+    const trucks = await run('feed', 'list', 'truck');
+    expect(trucks.out).toContain('Bad\\e[31m\\nTitle');
+    for (const out of [feedback.out, trucks.out]) expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    // Stored as sent.
+    const row = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect({ subject: row.subject, comments: row.comments, sender: row.sender }).toEqual(forged);
+  });
+
+  it('refuses a NUL in an operator text before it reaches the database', async () => {
+    const res = await run('feed', 'add', 'news', '--title', 'a\u0000b', '--date', 'Jan 1', '--image', 'img/news/1.jpg', '--description', 'd');
+    expect([res.code, res.err]).toEqual([1, 'error: --title holds a character that cannot be stored (NUL or an unpaired surrogate)']);
   });
 
   it('exits non-zero from the command line with the error on stderr', () => {
