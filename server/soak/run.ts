@@ -4,6 +4,7 @@
 //   SOAK_CYCLES        kill -9 cycles per engine (20)
 //   SOAK_FUZZ          fuzzed bodies per exchange per engine (10000)
 //   SOAK_LOAD_SECONDS  length of the mixed load (60)
+//   SOAK_ENGINES       engines to run on, of sqlite,postgres (both that are available)
 import { ENGINES, scratch, type EngineName } from '../test/support';
 import { fuzzExchanges } from './fuzz';
 import { killCycles, soakEnv } from './kill';
@@ -22,12 +23,13 @@ const note = (row: Row) => {
   console.error(`${row[3] ? 'ok  ' : 'FAIL'} ${row[1]}: ${row[0]}: ${row[2]}`);
 };
 
-const engines = process.env.TEST_DATABASE_URL ? ENGINES : (['sqlite'] as EngineName[]);
+const wanted = process.env.SOAK_ENGINES?.split(',').map((e) => e.trim());
+const engines = ENGINES.filter((e) => !wanted || wanted.includes(e));
 for (const engine of engines) {
   {
     const s = await scratch(engine);
     const r = await killCycles({ databaseUrl: s.databaseUrl, dir: s.dir, cycles: CYCLES, writers: 16, cycleMs: 3000 });
-    note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost (${r.unanswered} cut off unanswered)`, r.lost === 0 && r.acknowledged > 0]);
+    note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost; not acknowledged: ${Object.entries(r.unanswered).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`, r.lost === 0 && r.acknowledged > 0]);
     await s.dispose();
   }
   {
