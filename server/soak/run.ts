@@ -5,7 +5,7 @@
 //   SOAK_FUZZ          fuzzed bodies per exchange per engine (10000)
 //   SOAK_LOAD_SECONDS  length of the mixed load (60)
 //   SOAK_ENGINES       engines to run on, of sqlite,postgres (both that are available)
-import { ENGINES, scratch, type EngineName } from '../test/support';
+import { scratch, type EngineName } from '../test/support';
 import { fuzzExchanges } from './fuzz';
 import { killCycles, soakEnv } from './kill';
 import { mixedLoad } from './load';
@@ -24,7 +24,9 @@ const note = (row: Row) => {
 };
 
 const wanted = process.env.SOAK_ENGINES?.split(',').map((e) => e.trim());
-const engines = ENGINES.filter((e) => !wanted || wanted.includes(e));
+// Decided here, after SOAK_DATABASE_URL has been taken in (imports run before this file's own lines).
+const available: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const engines = available.filter((e) => !wanted || wanted.includes(e));
 for (const engine of engines) {
   {
     const s = await scratch(engine);
