@@ -9,6 +9,8 @@ import { postJson, startService } from './service';
 export interface LoadResult {
   requests: number;
   timeouts: number;
+  /** Timeouts by kind of request. */
+  timeoutsBy: { price: number; feeds: number; signin: number };
   errors: number;
   /** Answers other than 2xx, by status. */
   statuses: Record<string, number>;
@@ -46,6 +48,7 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     return {
       requests: all.reduce((n, r) => n + r.requests.total, 0),
       timeouts: all.reduce((n, r) => n + r.timeouts, 0),
+      timeoutsBy: { price: price.timeouts, feeds: feedRuns.reduce((n, r) => n + r.timeouts, 0), signin: signin.timeouts },
       errors: all.reduce((n, r) => n + r.errors - r.timeouts, 0),
       statuses,
       priceP99: price.latency.p99,

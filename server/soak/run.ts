@@ -54,7 +54,7 @@ for (const engine of engines) {
     note([
       `mixed load ${LOAD_SECONDS} s (250 price, 150 feeds, 100 sign-in)`,
       engine,
-      `${r.requests} requests, ${r.timeouts} timeouts, ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
+      `${r.requests} requests, ${r.timeouts} timeouts (price ${r.timeoutsBy.price}, feeds ${r.timeoutsBy.feeds}, sign-in ${r.timeoutsBy.signin}), ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
       r.timeouts === 0 && r.errors === 0 && unintended.length === 0,
     ]);
     note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);
