@@ -37,7 +37,8 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     const [price, signin, ...feedRuns] = await Promise.all([
       run('/script/price.php', 250, '{"state":"LA"}'),
       run('/script/signin.php', 100, JSON.stringify({ username: user.email, password: user.password })),
-      ...feeds.map((f) => run(`/script/${f}.php`, 150 / feeds.length, '')),
+      // 150 connections over the four feeds: 38, 38, 37, 37.
+      ...feeds.map((f, i) => run(`/script/${f}.php`, Math.floor(150 / feeds.length) + (i < 150 % feeds.length ? 1 : 0), '')),
     ]);
     await new Promise((r) => setTimeout(r, 15_000));
     const rssAfterMb = rssMb(pid);
