@@ -176,7 +176,7 @@ test.describe('Best Prices', () => {
     expect(lines[at].stale).toBe(true);
     expect(lines.slice(at).every((l) => l.stale)).toBe(true);
     expect(lines.slice(0, lines.findIndex((l) => l.stale)).every((l) => !l.stale)).toBe(true);
-    await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/ · stale$/);
+    await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(`Rivers · 8 days ago · stale`);
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', /, stale$/);
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
@@ -298,6 +298,6 @@ test.describe('live', () => {
     await expect(rowOf(page, depot.title).locator('.change')).toHaveText(`▲ ${naira(next - before)}`);
     // The arrow's words for a screen reader.
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', new RegExp(`, up ${naira(next - before)} from ${naira(before)}, `));
-    await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/^(just now|\d+ min ago)$/);
+    await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(/^Delta · (just now|\d+ min ago)$/);
   });
 });
