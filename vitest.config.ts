@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['protocol/src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['protocol/src/**/*.test.ts', 'server/**/*.test.ts', 'app/vite/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,

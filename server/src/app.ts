@@ -85,7 +85,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = opts.db ?? openDatabase(config.databaseUrl);
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const clock = opts.clock ?? systemClock;
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   app.addHook('onClose', async () => {
     board.stop();
     if (!opts.db) await db.destroy();
@@ -126,7 +127,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo });
+    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
     if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
@@ -143,7 +144,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     db,
     board,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
-    clock: opts.clock ?? systemClock,
+    clock,
   };
 
   // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.

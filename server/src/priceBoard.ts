@@ -9,6 +9,7 @@ import { prepareReply, type PreparedReply } from './api/preparedReply';
 import type { DB } from './db/schema';
 import { pricesVersion, readPriceReplies } from './prices';
 import { CSV_TYPE, JSON_TYPE } from './routes/types';
+import { systemClock, type Clock } from './time';
 
 export interface MarketReplies {
   /** GET /api/v1/prices */
@@ -28,6 +29,7 @@ export class PriceBoard {
     private readonly db: DB,
     private readonly intervalMs: number,
     private readonly log?: FastifyBaseLogger,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** The serialised reply for a state, or undefined for anything else. */
@@ -45,7 +47,7 @@ export class PriceBoard {
     // Counter first: a change landing between the two reads only costs one extra reload.
     const version = await pricesVersion(this.db);
     if (version === this.#version) return false;
-    const [replies, sheet] = await Promise.all([readPriceReplies(this.db), readPriceSheet(this.db, new Date())]);
+    const [replies, sheet] = await Promise.all([readPriceReplies(this.db), readPriceSheet(this.db, this.clock())]);
     const next = new Map<string, Buffer>();
     for (const [state, records] of replies) next.set(state, Buffer.from(JSON.stringify(records)));
     const [json, csv] = await Promise.all([

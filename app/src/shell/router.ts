@@ -1,8 +1,9 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+// Every screen draws through this page, so it comes with the entry.
+import ScreenPage from '../templates/ScreenPage.vue';
 import { FALLBACK_PATH, MARKET_SCREENS, SCREENS } from './routes';
 
-const ScreenPage = () => import('../templates/ScreenPage.vue');
 const MarketPage = () => import('../templates/MarketPage.vue');
 
 const routes: RouteRecordRaw[] = [

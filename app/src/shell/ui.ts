@@ -1,6 +1,7 @@
 // Alerts, confirms and the loading overlay, drawn by Ionic.
-import { alertController, loadingController } from '@ionic/vue';
 import type { ScreenUi } from '../screens/context';
+
+const overlays = () => import('./overlays');
 
 export function createUi(): ScreenUi {
   // show/hide may be called back to back; chaining keeps them in order.
@@ -8,11 +9,13 @@ export function createUi(): ScreenUi {
   let latest = 0;
   return {
     async alert(title, text) {
+      const { alertController } = await overlays();
       const a = await alertController.create({ header: title, message: text, buttons: ['OK'] });
       await a.present();
       await a.onDidDismiss();
     },
     async confirm(title, text) {
+      const { alertController } = await overlays();
       const a = await alertController.create({
         header: title,
         message: text,
@@ -32,6 +35,7 @@ export function createUi(): ScreenUi {
           await prev?.dismiss();
           // A hide queued behind this show means the overlay is no longer wanted.
           if (ticket !== latest) return null;
+          const { loadingController } = await overlays();
           const el = await loadingController.create({ message: text });
           await el.present();
           return el;

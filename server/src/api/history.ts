@@ -40,6 +40,9 @@ export async function readPriceHistory(db: DB, state: StateCode, position: numbe
   return { points };
 }
 
+const NO_DEPOT = { error: 'No such depot' };
+const DIGITS = /^[0-9]{1,4}$/;
+
 export function apiHistoryRoutes(app: App, { db, clock }: Services, routeConfig: object): void {
   app.get(
     '/api/v1/depots/:state/:position/history',
@@ -47,6 +50,14 @@ export function apiHistoryRoutes(app: App, { db, clock }: Services, routeConfig:
       config: routeConfig,
       // Bad path parts mean no such depot (404); bad query members are the caller's mistake (400).
       attachValidation: true,
+      // TypeBox's conversion would read "1.5" as 1 and "0x10" as 16: whole numbers must come as plain digits.
+      preValidation: async (req, reply) => {
+        const { position } = req.params as { position: unknown };
+        const { days } = req.query as { days?: unknown };
+        if (typeof position !== 'string' || !DIGITS.test(position)) return reply.code(404).send(NO_DEPOT);
+        if (days !== undefined && (typeof days !== 'string' || !DIGITS.test(days)))
+          return reply.code(400).send({ error: 'querystring/days must be a whole number of days' });
+      },
       schema: {
         summary: "A depot's price history for one product",
         params: DepotParams,
@@ -58,7 +69,7 @@ export function apiHistoryRoutes(app: App, { db, clock }: Services, routeConfig:
       const invalid = req.validationError;
       const { state, position } = req.params;
       if ((invalid && invalid.validationContext === 'params') || position >= listingsOf(state).length)
-        return reply.code(404).send({ error: 'No such depot' });
+        return reply.code(404).send(NO_DEPOT);
       if (invalid) return reply.code(400).send({ error: invalid.message });
       const { product, days = DEFAULT_HISTORY_DAYS } = req.query;
       return readPriceHistory(db, state, position, product, days, clock());

@@ -3,9 +3,8 @@
 // everything outside /api/v1 stays out of it.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
-import type { App } from '../routes/types';
+import { JSON_TYPE, type App } from '../routes/types';
 import { prepareReply, sendPrepared, type PreparedReply } from './preparedReply';
-import { JSON_TYPE } from '../routes/types';
 
 export const API_PREFIX = '/api/v1/';
 export const OPENAPI_PATH = '/api/v1/openapi.json';
@@ -17,7 +16,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       info: {
         title: 'Quorvane read API',
         version: '1',
-        description: "Nigerian depot prices of diesel (ago), kerosene (dpk) and petrol (pms), as the Quorvane app shows them. Times are UTC.",
+        description: 'Nigerian depot prices of diesel (ago), kerosene (dpk) and petrol (pms), as the Quorvane app shows them. Times are UTC.',
       },
     },
     transform: ({ schema, url }) => ({

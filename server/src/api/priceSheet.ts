@@ -7,40 +7,47 @@ import type { DB } from '../db/schema';
 import { PRODUCTS, type Product } from '../prices';
 import type { PricesReply, ProductPrice } from './schemas';
 
-interface LastChange {
-  value: number | null;
+export interface LastChange {
   previous: number | null;
   at: string;
 }
 
-type ChangeRow = { state: string; position: number; changed_at: string } & Record<Product | `prev_${Product}`, number | null>;
+type ChangeRow = { state: string; position: number } & Record<`${Product}_previous`, number | null> & Record<`${Product}_at`, string | null>;
 
 /**
- * The latest change of value per depot and product. A history row repeating
- * the value before it (a price confirmed again) is no change.
+ * When each depot's current price per product took its value, and the value
+ * before it: the first row of the latest run of history rows holding today's
+ * value. A row repeating the value before it (a price confirmed again) is no
+ * change. Asked per depot through the history index, so only 53 rows come back.
  */
 async function lastChanges(db: DB): Promise<Map<string, Partial<Record<Product, LastChange>>>> {
-  // Only rows where some product's value differs from the row before come back.
+  const other = (p: Product) =>
+    sql`(select max(h.id) from price_history h where h.state = d.state and h.position = d.position and h.${sql.ref(p)} is distinct from d.${sql.ref(p)})`;
   const { rows } = await sql<ChangeRow>`
-    select state, position, changed_at, ago, dpk, pms, prev_ago, prev_dpk, prev_pms from (
-      select id, state, position, changed_at, ago, dpk, pms,
-        lag(ago) over w as prev_ago, lag(dpk) over w as prev_dpk, lag(pms) over w as prev_pms
-      from price_history
-      window w as (partition by state, position order by id)
-    ) h
-    where ago is distinct from prev_ago or dpk is distinct from prev_dpk or pms is distinct from prev_pms
-    order by id`.execute(db);
-  const changes = new Map<string, Partial<Record<Product, LastChange>>>();
-  for (const row of rows) {
-    const key = `${row.state} ${row.position}`;
-    let depot = changes.get(key);
-    if (!depot) changes.set(key, (depot = {}));
-    for (const p of PRODUCTS) {
-      const previous = row[`prev_${p}`];
-      if (row[p] !== previous) depot[p] = { value: row[p], previous, at: row.changed_at };
-    }
-  }
-  return changes;
+    with runs as (
+      select d.state, d.position, ${sql.join(PRODUCTS.map((p) => sql`${other(p)} as ${sql.ref(`${p}_before`)}`))}
+      from depot_prices d
+    )
+    select r.state, r.position, ${sql.join(
+      PRODUCTS.map(
+        (p) => sql`
+        (select h.${sql.ref(p)} from price_history h where h.id = r.${sql.ref(`${p}_before`)}) as ${sql.ref(`${p}_previous`)},
+        (select h.changed_at from price_history h
+          where h.state = r.state and h.position = r.position and h.id > coalesce(r.${sql.ref(`${p}_before`)}, 0)
+          order by h.id limit 1) as ${sql.ref(`${p}_at`)}`,
+      ),
+    )}
+    from runs r`.execute(db);
+  return new Map(
+    rows.map((row) => {
+      const depot: Partial<Record<Product, LastChange>> = {};
+      for (const p of PRODUCTS) {
+        const at = row[`${p}_at`];
+        if (at !== null) depot[p] = { previous: row[`${p}_previous`], at };
+      }
+      return [`${row.state} ${row.position}`, depot];
+    }),
+  );
 }
 
 export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesReply> {
@@ -60,10 +67,9 @@ export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesR
       const product = (p: Product): ProductPrice => {
         const price = row?.[p] ?? null;
         if (price === null || !row?.updated_at) return null;
+        // No history row holding today's value: claim nothing about how it moved.
         const change = changes.get(key)?.[p];
-        // A change that does not end at today's value means history and price disagree: claim nothing.
-        const known = change !== undefined && change.value === price;
-        return { price, updatedAt: row.updated_at, previous: known ? change.previous : null, changedAt: known ? change.at : null };
+        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null };
       };
       return {
         state,

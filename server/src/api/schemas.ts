@@ -34,10 +34,10 @@ export const DepotPrices = Type.Object({
 });
 
 export const PricesReply = Type.Object({
-  generatedAt: Instant,
+  generatedAt: Type.String({ format: 'date-time', description: 'when this server made the reply, after the last change it knows of (UTC)' }),
   demo: Type.Boolean({ description: 'true while the database holds the demo data of its first start' }),
   depots: Type.Array(DepotPrices, { description: 'every depot, in state order (LA, CR, DE, KD, OG, RI), then position' }),
-});
+}, { description: 'All depots with their current prices' });
 export type PricesReply = Static<typeof PricesReply>;
 export type DepotPrices = Static<typeof DepotPrices>;
 export type ProductPrice = Static<typeof ProductPrice>;
@@ -55,13 +55,16 @@ export const HistoryQuery = Type.Object({
   days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_HISTORY_DAYS, default: DEFAULT_HISTORY_DAYS })),
 });
 
-export const HistoryReply = Type.Object({
-  points: Type.Array(Type.Object({ at: Instant, price: Naira }), {
-    description: "oldest first: the price in force at the window's start (at the start), then every change within the window",
-  }),
-});
+export const HistoryReply = Type.Object(
+  {
+    points: Type.Array(Type.Object({ at: Instant, price: Naira }), {
+      description: "oldest first: the price in force at the window's start (at the start), then every change within the window",
+    }),
+  },
+  { description: 'The price over the window' },
+);
 export type HistoryReply = Static<typeof HistoryReply>;
 
-export const ErrorReply = Type.Object({ error: Type.String() });
+export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'What was wrong' });
 
 export const NotModified = Type.Null({ description: 'unchanged since the ETag given in If-None-Match' });

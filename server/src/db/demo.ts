@@ -54,24 +54,22 @@ export function demoHistory(now: Date): HistoryRow[] {
       pms: Math.round(target.pms / (1 + TREND.pms)),
     };
     // Working hours in Lagos (UTC+1), on the minute.
-    const at = (day: number) => {
-      const t = (first + day) * DAY_MS + (7 * 60 + Math.floor(next() * 9 * 60)) * 60_000;
-      return new Date(Math.min(t, now.getTime() - 60_000)).toISOString();
-    };
-    rows.push({ state, position, ...current, changed_at: at(0) });
+    const at = (day: number) => (first + day) * DAY_MS + (7 * 60 + Math.floor(next() * 9 * 60)) * 60_000;
+    rows.push({ state, position, ...current, changed_at: new Date(at(0)).toISOString() });
     for (let day = 1; day <= DEMO_HISTORY_DAYS + lastDay; day++) {
       const weekday = new Date((first + day) * DAY_MS).getUTCDay();
-      if (weekday === 0 || next() > 0.45) continue;
+      const time = at(day);
+      if (weekday === 0 || time >= now.getTime() || next() > 0.45) continue;
       let moved = false;
       for (const p of ['ago', 'dpk', 'pms'] as const) {
         if (next() > 0.6 && (moved || p !== 'pms')) continue;
-        // About 50 changes in all: the trend spread over them, plus noise either way.
-        const step = current[p] * (TREND[p] / 50 + (next() - 0.5) * 0.016);
+        // About 26 changes in all: the trend spread over them, plus noise either way.
+        const step = current[p] * (TREND[p] / 26 + (next() - 0.5) * 0.016);
         const price = Math.max(1, Math.round(current[p] + step));
         if (price !== current[p]) moved = true;
         current[p] = price;
       }
-      if (moved) rows.push({ state, position, ...current, changed_at: at(day) });
+      if (moved) rows.push({ state, position, ...current, changed_at: new Date(time).toISOString() });
     }
   });
   return rows;

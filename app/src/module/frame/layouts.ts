@@ -1,4 +1,7 @@
 // Layout views are found by their directory and loaded only when first shown.
+// A layout imports the Ionic components it draws from '@ionic/vue' itself; the
+// build gives each component its own module, so the element loads with the
+// layout's chunk and stays out of the entry (see app/vite/ionicElements.ts).
 import type { Component } from 'vue';
 
 const views = import.meta.glob<{ default: Component }>('../*/themes/**/view.vue');

@@ -1,0 +1,118 @@
+// The split of Ionic's components into their own modules, and what it buys:
+// a real production build whose entry chunk defines only the shell's elements.
+import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
+
+const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+const split = splitStatements(source);
+
+describe('components of @ionic/vue in their own modules', () => {
+  it.each([
+    ['IonButton', '@ionic/core/components/ion-button.js'],
+    ['IonInput', '@ionic/core/components/ion-input.js'],
+    ['IonSearchbar', '@ionic/core/components/ion-searchbar.js'],
+    ['IonModal', '@ionic/core/components/ion-modal.js'],
+    ['IonIcon', 'ionicons/components/ion-icon.js'],
+    ['IonBackButton', '@ionic/core/components/ion-back-button.js'],
+    ['alertController', '@ionic/core/components/ion-alert.js'],
+    ['loadingController', '@ionic/core/components/ion-loading.js'],
+  ])('%s gets its own module defining the element from %s', (name, element) => {
+    const s = split.get(name);
+    expect(s).toBeDefined();
+    expect(s!.elementImport).toContain(`'${element}'`);
+    const code = elementModule(s!);
+    expect(code).toContain(`export { ${name} };`);
+    // The statement is Ionic's own, so props, v-model and events are exactly the wrapper's.
+    expect(source).toContain(s!.code.slice(0, -1));
+  });
+
+  it('keeps the v-model wiring of form inputs', () => {
+    expect(split.get('IonInput')!.code).toMatch(/\], 'value', 'ion-input'\)/);
+  });
+
+  it('wraps the core controller with its element', () => {
+    expect(elementModule(split.get('alertController')!)).toContain(
+      "import { alertController as alertController$1 } from '@ionic/core/components';",
+    );
+  });
+
+  it('leaves the router outlet, app and page with @ionic/vue', () => {
+    for (const name of ['IonRouterOutlet', 'IonApp', 'IonPage', 'useIonRouter', 'IonicVue']) expect(split.has(name)).toBe(false);
+  });
+
+  it.each([
+    ['one moved component', "import { IonButton } from '@ionic/vue';", "import { IonButton } from '\0ionic-element:IonButton';"],
+    [
+      'moved and kept side by side',
+      "import { IonApp, IonButton as B, useIonRouter } from '@ionic/vue';",
+      "import { IonApp, useIonRouter } from '@ionic/vue';\nimport { IonButton as B } from '\0ionic-element:IonButton';",
+    ],
+    [
+      'type-only names stay',
+      "import { IonContent, type RefresherCustomEvent } from \"@ionic/vue\"",
+      "import { type RefresherCustomEvent } from '@ionic/vue';\nimport { IonContent } from '\0ionic-element:IonContent';",
+    ],
+    [
+      're-exports move too',
+      "export { alertController, loadingController } from '@ionic/vue';",
+      "export { alertController } from '\0ionic-element:alertController';\nexport { loadingController } from '\0ionic-element:loadingController';",
+    ],
+    [
+      'multi-line lists',
+      "import {\n  IonCard,\n  IonCardContent,\n} from '@ionic/vue';",
+      "import { IonCard } from '\0ionic-element:IonCard';\nimport { IonCardContent } from '\0ionic-element:IonCardContent';",
+    ],
+  ])('rewrites imports: %s', (_, input, output) => {
+    expect(rewriteImports(input, split)).toBe(output);
+  });
+
+  it.each([
+    "import { IonApp, IonRouterOutlet } from '@ionic/vue';",
+    "import type { AlertOptions } from '@ionic/vue';",
+    "import '@ionic/vue/css/core.css';",
+    "import { createRouter } from '@ionic/vue-router';",
+  ])('leaves alone: %s', (input) => {
+    expect(rewriteImports(input, split)).toBeNull();
+  });
+});
+
+describe('production build', () => {
+  let outDir: string;
+  let chunks: Rollup.OutputChunk[];
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'quorvane-app-build-'));
+    const root = resolve(import.meta.dirname, '..');
+    const result = await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    chunks = outputs.flatMap((o) => o.output).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  }, 120_000);
+
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  // Stencil's generated define step: case`ion-x`:customElements.get(…)||customElements.define(…), or
+  // e===`ion-x`&&(… the same) for an element without dependencies.
+  const DEFINE = /(?:case|===)\s*[`"'](ion-[a-z-]+)[`"']\s*(?::|&&\s*\()\s*customElements\.get\([^)]*\)\)?\s*\|\|\s*customElements\.define\(/g;
+  const registered = (code: string) => new Set([...code.matchAll(DEFINE)].map((m) => m[1]));
+
+  it('defines in the entry only the shell elements; what lazy layouts use stays in their chunks', () => {
+    const entry = chunks.filter((c) => c.isEntry);
+    expect(entry).toHaveLength(1);
+    const inEntry = registered(entry[0].code);
+    const lazy = new Set(chunks.filter((c) => !c.isEntry).flatMap((c) => [...registered(c.code)]));
+    // The layouts' own elements are built, just not into the entry.
+    for (const tag of ['ion-searchbar', 'ion-input', 'ion-button', 'ion-accordion', 'ion-refresher', 'ion-alert', 'ion-loading']) {
+      expect(lazy).toContain(tag);
+      expect(inEntry).not.toContain(tag);
+    }
+    expect([...inEntry].sort()).toEqual([...SHELL_ELEMENTS].sort());
+    expect(entry[0].code).not.toContain('.sc-ion-searchbar-md-h');
+    expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
+  });
+});
