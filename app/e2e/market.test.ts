@@ -138,7 +138,9 @@ test.describe('Best Prices', () => {
     expect(uplot).toEqual([]);
 
     const title = (await rows(page).first().locator('.title').textContent())!;
-    await rows(page).first().locator('button.open').click();
+    // From the keyboard: the row is a button in the tab order.
+    await rows(page).first().locator('button.open').focus();
+    await page.keyboard.press('Enter');
     await expectScreen(page, 'depotDetail');
     const depot = DEPOT_DIRECTORY.LA.find((l) => l.title === title)!;
     await expect(page).toHaveURL(new RegExp(`/compare/LA/${depot.position}$`));
