@@ -61,7 +61,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg}'],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
-        navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/],
+        // The read API (its CSV download and OpenAPI document among it) is never answered with the app.
+        navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/, /^\/api\//],
       },
     }),
     precompress(),

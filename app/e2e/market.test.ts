@@ -260,6 +260,23 @@ test.describe('offline', () => {
     await expect(front(page).locator('.chart-words')).toHaveText('Price history needs a connection to the server');
   });
 
+  test.describe('started again without a network', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('the app comes from its service worker and the comparison from the kept board', async ({ page, context }) => {
+      await signedInMarket(page);
+      await openComparison(page, '?product=pms');
+      const before = await rowLines(page);
+      // The worker installed by this first visit serves the app from the next start on.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      await page.reload();
+      await expectScreen(page, 'compare');
+      await expect(notice(page)).toHaveText(/^Offline – prices as of \d\d:\d\d, \d{1,2} [A-Z][a-z]{2}$/);
+      expect(await rowLines(page)).toEqual(before);
+    });
+  });
+
   test('with nothing kept yet, the comparison says "No prices kept yet" and the dashboard shows no section', async ({ page, context }) => {
     await signedInMarket(page);
     await page.goto('/depotselect');
