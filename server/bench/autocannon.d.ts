@@ -1,4 +1,4 @@
-// The parts of autocannon's API the price benchmark uses (it ships no types).
+// The parts of autocannon's API the benchmarks and the soak suite use (it ships no types).
 declare module 'autocannon' {
   interface Options {
     url: string;
@@ -8,6 +8,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    timeout?: number;
+    requests?: { method?: string; setupRequest?: (req: Record<string, unknown>) => Record<string, unknown> }[];
   }
   interface Histogram {
     average: number;
@@ -23,6 +25,7 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    statusCodeStats?: Record<string, { count: number }>;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

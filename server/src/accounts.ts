@@ -2,7 +2,7 @@
 import type { UserRecord } from '@quorvane/protocol';
 import { isUniqueViolation } from './db/open';
 import type { DB, User } from './db/schema';
-import type { PasswordHasher } from './password';
+import type { HashOptions, PasswordHasher } from './password';
 import { shownTime, type Clock } from './time';
 
 export interface Registration {
@@ -26,7 +26,7 @@ export function userRecord(user: User): UserRecord {
   };
 }
 
-export async function register(db: DB, hasher: PasswordHasher, input: Registration, now: Clock): Promise<'success' | 'duplicate'> {
+export async function register(db: DB, hasher: PasswordHasher, input: Registration, now: Clock, ticket?: HashOptions): Promise<'success' | 'duplicate'> {
   const key = emailKey(input.email);
   // A cheap early answer that spares a hash; the unique constraints below still decide.
   const taken = await db
@@ -36,7 +36,7 @@ export async function register(db: DB, hasher: PasswordHasher, input: Registrati
     .executeTakeFirst();
   if (taken) return 'duplicate';
 
-  const passwordHash = await hasher.hash(input.password);
+  const passwordHash = await hasher.hash(input.password, ticket);
   try {
     await db
       .insertInto('users')
@@ -57,17 +57,28 @@ export async function register(db: DB, hasher: PasswordHasher, input: Registrati
   }
 }
 
-/** The user whose e-mail (any case) or phone is `username` and whose password verifies. */
-export async function signIn(db: DB, hasher: PasswordHasher, username: string, password: string): Promise<UserRecord | null> {
+/** The user whose e-mail (any case) or phone is `username`. */
+export async function findUser(db: DB, username: string): Promise<User | undefined> {
   const name = username.trim();
-  const user =
-    name === ''
-      ? undefined
-      : await db
-          .selectFrom('users')
-          .selectAll()
-          .where((eb) => eb.or([eb('email_key', '=', emailKey(name)), eb('phone', '=', name)]))
-          .executeTakeFirst();
-  const ok = await hasher.verify(password, user?.password_hash ?? null);
+  if (name === '') return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email_key', '=', emailKey(name)), eb('phone', '=', name)]))
+    .executeTakeFirst();
+}
+
+/** What failed attempts on `username` count against: the account when there is one, so its e-mail and phone share one count. */
+export const accountKey = (username: string, user: User | undefined) => (user ? `user:${user.id}` : `name:${emailKey(username)}`);
+
+/** The user record when `password` is `user`'s; the full work is done for a missing user too. */
+export async function checkPassword(
+  hasher: PasswordHasher,
+  user: User | undefined,
+  password: string,
+  ticket?: HashOptions,
+): Promise<UserRecord | null> {
+  const ok = await hasher.verify(password, user?.password_hash ?? null, ticket);
   return ok && user ? userRecord(user) : null;
 }
+

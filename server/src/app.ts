@@ -4,16 +4,18 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { createServer } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
-import { openDatabase } from './db/open';
+import { DatabaseHealth } from './db/health';
+import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
 import { priceFastPath, type FastPath } from './fastPrice';
-import { createPasswordHasher } from './password';
+import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
@@ -23,7 +25,9 @@ import { feedRoutes } from './routes/feeds';
 import { healthRoutes } from './routes/health';
 import { priceRoutes } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
+import { unstorableTextIn } from './text';
 import { systemClock, type Clock } from './time';
+import { retryAfter } from './unavailable';
 
 const WEB_SECURITY = {
   contentSecurityPolicy: {
@@ -51,6 +55,8 @@ const KEEP_ALIVE_MS = 72_000;
 // Without a proxy in front, a client trickling a request must not hold a socket for ever.
 const REQUEST_TIMEOUT_MS = 30_000;
 
+const hops = (n: number) => (_address: string, i: number) => i < n;
+
 export interface ServerOptions {
   /** A database opened by the caller, who then also closes it; otherwise one is opened from the config and closed with the server. */
   db?: DB;
@@ -68,7 +74,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password'],
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, as Fastify documents; its types leave numbers out.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     bodyLimit: 16 * 1024,
     keepAliveTimeout: KEEP_ALIVE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -84,12 +91,26 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = opts.db ?? openDatabase(config.databaseUrl);
+  if (config.trustProxy === true)
+    app.log.warn('TRUST_PROXY=true believes any X-Forwarded-For, so a client reaching this instance directly picks its own address; give the proxies\' addresses or a hop count');
+
+  const created = opts.db ? null : newSqliteFile(config.databaseUrl);
+  const opened = opts.db ?? openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs });
+  if (created) app.log.warn({ path: created }, 'no database file found; created a new one');
+  const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
+  const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
+    : null;
+  // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
+  redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   app.addHook('onClose', async () => {
     board.stop();
-    if (!opts.db) await db.destroy();
+    await health.close();
+    if (!opts.db) await opened.destroy();
+    if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
   // TypeBox checks types without coercion and ignores unknown members.
@@ -111,15 +132,23 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     return value;
   };
 
-  // Only routes that ask for it are limited (sign-in, sign-up).
-  await app.register(rateLimit, { global: false });
+  // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
   // Before any route, so the document sees them all.
   await registerOpenApi(app as unknown as FastifyInstance);
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    health.noteFailure(err);
+    const seconds = retryAfter(err);
+    if (seconds !== null) {
+      // Expected under load (debug: a flood must not flood the log too) or during an outage (a warning).
+      const level = err instanceof HashBusyError ? 'debug' : 'warn';
+      req.log[level]({ err: { name: err.name, code: err.code, message: err.message } }, 'answered busy');
+      return reply.code(503).header('retry-after', seconds).type(JSON_TYPE).send({ error: 'Service busy; try again shortly' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500 && !(err.name === 'AbortError' && reply.raw.destroyed)) req.log.error({ err }, 'request failed');
     return reply
       .code(status)
       .type(JSON_TYPE)
@@ -143,7 +172,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     config,
     db,
     board,
-    hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency }),
+    hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
+    health,
     clock,
   };
 
@@ -152,6 +182,10 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     api.addHook('onRequest', (_req, reply, done) => {
       reply.headers(API_HEADERS);
       done();
+    });
+    api.addHook('preValidation', async (req, reply) => {
+      const where = unstorableTextIn(req.body);
+      if (where) return reply.code(400).type(JSON_TYPE).send({ error: `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)` });
     });
     if (config.corsOrigins.length)
       await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] });

@@ -1,21 +1,32 @@
 // Settings come from the environment; every one has a working default.
 //
 // Beyond the service basics (HOST, PORT, DATABASE_URL, APP_DIR, ADS_DIR,
-// CORS_ORIGINS, TRUST_PROXY, LOG_LEVEL):
+// CORS_ORIGINS, LOG_LEVEL):
+//   TRUST_PROXY                     what Fastify's trustProxy takes: true, a hop count, or proxy addresses/CIDRs
+//   REDIS_URL                       rate-limit counters in Redis, shared by every instance (none: per instance)
+//   REDIS_PREFIX                    put before every Redis key (quorvane:)
 //   SIGNIN_RATE_PER_MINUTE          sign-in attempts per client address a minute (30)
-//   SIGNIN_ACCOUNT_RATE_PER_MINUTE  failed sign-in attempts per user name a minute (10)
+//   SIGNIN_ACCOUNT_RATE_PER_MINUTE  failed sign-ins per account and client address a minute (10)
+//   SIGNIN_ACCOUNT_RATE_PER_HOUR    failed sign-ins per account from all addresses an hour (100)
 //   SIGNUP_RATE_PER_MINUTE          sign-ups per client address a minute (30)
 //   SIGNUP_ACCOUNT_RATE_PER_MINUTE  sign-ups per e-mail address a minute (10)
 //   API_RATE_PER_MINUTE             requests per client address a minute on each /api/v1 route (600)
 //   PRICE_REFRESH_MS                how often an instance looks for price changes (1000)
-//   HASH_CONCURRENCY                password hashes computed at once (2)
+//   HASH_CONCURRENCY                password hashes computed at once (half the cores, within a quarter of memory)
+//   HASH_MAX_WAIT_MS                longest expected wait for a hash before sign-in answers 503 (2000)
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
+//   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
+//   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
+import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimits {
   signinPerAddress: number;
+  /** Failures per (account, client address) a minute. */
   signinPerAccount: number;
+  /** Failures per account from all addresses an hour. */
+  signinPerAccountHour: number;
   signupPerAddress: number;
   signupPerAccount: number;
   /** Generous: many phones share one carrier address. */
@@ -29,11 +40,18 @@ export interface Config {
   appDir: string;
   adsDir: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** As Fastify's trustProxy: true trusts every X-Forwarded-For, a number that many hops, a list those proxies. */
+  trustProxy: boolean | number | string[];
+  redisUrl: string | null;
+  /** Put before every Redis key, so services sharing one Redis keep apart. */
+  redisPrefix: string;
   logLevel: string;
   rateLimits: RateLimits;
   priceRefreshMs: number;
   hashConcurrency: number;
+  hashMaxWaitMs: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
   /** scrypt N; verification always uses the parameters stored with each hash. */
   scryptCost: number;
   seedDemo: boolean;
@@ -41,6 +59,24 @@ export interface Config {
 
 /** OWASP's scrypt recommendation: N=2^17, r=8, p=1. */
 export const SCRYPT_COST = 2 ** 17;
+
+/**
+ * Half the cores, all within a quarter of the memory. scrypt is bound by memory
+ * bandwidth: measured on 15 cores, 7 at once hash as fast as 14, and the
+ * other half keeps the event loop, the database and price.php responsive.
+ */
+export function defaultHashSlots(cost: number): number {
+  const byMemory = Math.floor(totalmem() / 4 / (128 * cost * 8));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), byMemory, 64));
+}
+
+function trustProxy(raw: string | undefined): Config['trustProxy'] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -65,17 +101,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    redisUrl: env.REDIS_URL?.trim() || null,
+    redisPrefix: env.REDIS_PREFIX ?? 'quorvane:',
     logLevel: env.LOG_LEVEL ?? 'info',
     rateLimits: {
       signinPerAddress: whole(env, 'SIGNIN_RATE_PER_MINUTE', 30, 1, 1_000_000),
       signinPerAccount: whole(env, 'SIGNIN_ACCOUNT_RATE_PER_MINUTE', 10, 1, 1_000_000),
+      signinPerAccountHour: whole(env, 'SIGNIN_ACCOUNT_RATE_PER_HOUR', 100, 1, 1_000_000),
       signupPerAddress: whole(env, 'SIGNUP_RATE_PER_MINUTE', 30, 1, 1_000_000),
       signupPerAccount: whole(env, 'SIGNUP_ACCOUNT_RATE_PER_MINUTE', 10, 1, 1_000_000),
       apiPerAddress: whole(env, 'API_RATE_PER_MINUTE', 600, 1, 1_000_000),
     },
     priceRefreshMs: whole(env, 'PRICE_REFRESH_MS', 1000, 10, 60_000),
-    hashConcurrency: whole(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashConcurrency: whole(env, 'HASH_CONCURRENCY', defaultHashSlots(scryptCost), 1, 64),
+    hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 2000, 100, 60_000),
+    dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+    dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     scryptCost,
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
   };

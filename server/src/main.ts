@@ -1,5 +1,6 @@
 // Command line: `serve` (the default) runs the service; the rest are operator
 // commands (`npm run admin -- help`) on the database DATABASE_URL names.
+import './threads';
 import { buildServer } from './app';
 import { USAGE, runCommand } from './cli/commands';
 import { loadConfig, type Config } from './config';

@@ -1,8 +1,11 @@
 // Password hashes: node:crypto scrypt with a random salt, compared in constant
 // time. One hash at the production cost takes ~130 MiB and ~0.4 s of a libuv
-// thread, so a semaphore bounds how many run at once and leaves the rest of
-// the thread pool to file and DNS work.
+// thread, so a bounded, fair queue (hashQueue.ts) decides how many run at once
+// and refuses work it could not start within a few seconds.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue, type HashQueueOptions, type QueueTicket } from './hashQueue';
+
+export { HashBusyError } from './hashQueue';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -17,31 +20,15 @@ interface Params {
   key: Buffer;
 }
 
+/** Bytes one hash at cost N needs. */
+export const hashMemory = (N: number) => 128 * N * BLOCK_SIZE;
+
 function scrypt(password: string, salt: Buffer, { N, r, p }: Pick<Params, 'N' | 'r' | 'p'>, keylen: number): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below the production cost.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
   return new Promise((resolve, reject) =>
     scryptCallback(password.normalize('NFC'), salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
   );
-}
-
-class Semaphore {
-  #free: number;
-  #waiting: (() => void)[] = [];
-  constructor(size: number) {
-    this.#free = size;
-  }
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#free > 0) this.#free--;
-    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      const next = this.#waiting.shift();
-      if (next) next();
-      else this.#free++;
-    }
-  }
 }
 
 const encode = ({ N, r, p, salt, key }: Params) =>
@@ -57,28 +44,44 @@ function decode(stored: string): Params | null {
   return sane && salt.length > 0 && key.length > 0 ? { N, r, p, salt, key } : null;
 }
 
+/** Who asks and whether they are still there; without it a hash queues as one anonymous caller that never leaves. */
+export type HashOptions = QueueTicket;
+
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
+  /** Rejects with HashBusyError when the queue is full, or with the signal's reason when the caller left while queued. */
+  hash(password: string, opts?: HashOptions): Promise<string>;
   /** Does the full work even when `stored` is missing, so an unknown user takes as long as a known one. */
-  verify(password: string, stored: string | null): Promise<boolean>;
+  verify(password: string, stored: string | null, opts?: HashOptions): Promise<boolean>;
 }
 
-export function createPasswordHasher(opts: { cost: number; concurrency: number }): PasswordHasher {
-  const gate = new Semaphore(opts.concurrency);
+export interface HasherOptions extends Partial<Omit<HashQueueOptions, 'slots'>> {
+  cost: number;
+  /** Hashes computed at once. */
+  concurrency: number;
+}
+
+export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
   const params = { N: opts.cost, r: BLOCK_SIZE, p: PARALLELISM };
+  // A first guess of one hash's duration (≈0.4 s at 2^17), refined by every hash done.
+  const queue = new HashQueue({
+    slots: opts.concurrency,
+    maxWaitMs: opts.maxWaitMs ?? 2000,
+    expectedMs: opts.expectedMs ?? (opts.cost / 2 ** 17) * 400,
+    now: opts.now,
+  });
   // Stands in for a missing user: same cost, a key nothing can match.
   const dummy: Params = { ...params, salt: randomBytes(SALT_LENGTH), key: randomBytes(KEY_LENGTH) };
 
   return {
-    async hash(password) {
+    async hash(password, ticket) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await gate.run(() => scrypt(password, salt, params, KEY_LENGTH));
+      const key = await queue.run(() => scrypt(password, salt, params, KEY_LENGTH), ticket);
       return encode({ ...params, salt, key });
     },
-    async verify(password, stored) {
+    async verify(password, stored, ticket) {
       const found = stored === null ? null : decode(stored);
       const target = found ?? dummy;
-      const key = await gate.run(() => scrypt(password, target.salt, target, target.key.length));
+      const key = await queue.run(() => scrypt(password, target.salt, target, target.key.length), ticket);
       return timingSafeEqual(key, target.key) && found !== null;
     },
   };

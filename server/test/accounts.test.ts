@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, LIMIT_STORES, limitStore, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const person = (n: number, over: Record<string, string> = {}) => ({
   firstname: 'Ada',
@@ -134,49 +134,76 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 });
 
-describe.each(ENGINES)('sign-in and sign-up rate limits on %s', (engine) => {
+// Every rate-limit case runs on each engine, with counters in memory and, when TEST_REDIS_URL is set, in Redis.
+describe.each(ENGINES.flatMap((engine) => LIMIT_STORES.map((store) => [engine, store] as const)))('sign-in and sign-up rate limits on %s, counted in %s', (engine, store) => {
   let s: Scratch;
   let t: TestServer;
   beforeAll(async () => {
     s = await scratch(engine);
     t = await startServer(s, {
-      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signupPerAddress: 3, signupPerAccount: 2, apiPerAddress: 1000 },
+      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signinPerAccountHour: 5, signupPerAddress: 3, signupPerAccount: 2, apiPerAddress: 1000 },
+      ...limitStore(store),
     });
-    expect((await post(t.app, '/script/signup.php', person(1), '10.0.0.99')).body).toBe('success');
+    for (const n of [1, 2, 3]) expect((await post(t.app, '/script/signup.php', person(n), `10.9.0.${n}`)).body).toBe('success');
   });
   afterAll(async () => {
     await t.close();
     await s.dispose();
   });
 
-  const signinFrom = (address: string, username: string, password: string) =>
-    post(t.app, '/script/signin.php', { username, password }, address);
+  const signinFrom = async (address: string, username: string, password: string) => {
+    const res = await post(t.app, '/script/signin.php', { username, password }, address);
+    return res.statusCode === 200 ? (res.json()[0] as string) : res.statusCode;
+  };
 
   it('limits sign-ins per client address with 429', async () => {
     const codes = [];
-    for (let i = 0; i < 7; i++) codes.push((await signinFrom('10.0.0.1', `user${i}@example.com`, 'x')).statusCode);
-    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    for (let i = 0; i < 7; i++) codes.push(await signinFrom('10.0.0.1', `user${i}@example.com`, 'x'));
+    expect(codes).toEqual(['invalid', 'invalid', 'invalid', 'invalid', 'invalid', 'invalid', 429]);
     // Another address is not affected.
-    expect((await signinFrom('10.0.0.2', 'someone@example.com', 'x')).statusCode).toBe(200);
+    expect(await signinFrom('10.0.0.2', 'someone@example.com', 'x')).toBe('invalid');
   });
 
-  it('limits failed sign-ins per account from any address, and never counts successes', async () => {
+  it("counts a stranger's failures per account and address, e-mail and phone alike, and never locks the owner out elsewhere", async () => {
     const p = person(1);
-    for (let i = 0; i < 5; i++) expect((await signinFrom(`10.0.1.${i}`, p.email, p.password)).json()[0]).toBe('success');
-    const failures = [];
-    for (let i = 0; i < 4; i++) failures.push((await signinFrom(`10.0.2.${i}`, p.email.toUpperCase(), 'wrong')).statusCode);
-    expect(failures).toEqual([200, 200, 200, 429]);
-    const blocked = await signinFrom('10.0.3.1', p.email, p.password);
-    expect(blocked.statusCode).toBe(429);
+    const stranger = [];
+    for (const name of [p.email, p.phone, p.email.toUpperCase(), p.phone]) stranger.push(await signinFrom('10.0.2.1', name, 'guess'));
+    expect(stranger).toEqual(['invalid', 'invalid', 'invalid', 429]);
+    // Even the right password is refused from the stranger's address for now…
+    expect(await signinFrom('10.0.2.1', p.email, p.password)).toBe(429);
+    // …but the owner, elsewhere, signs in with e-mail or phone.
+    expect(await signinFrom('10.0.2.2', p.email, p.password)).toBe('success');
+    expect(await signinFrom('10.0.2.3', p.phone, p.password)).toBe('success');
+    const blocked = await post(t.app, '/script/signin.php', { username: p.phone, password: 'guess' }, '10.0.2.1');
     expect(blocked.json().error).toMatch(/too many attempts/i);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('bounds guesses spread over many addresses: past the account budget only an address without a failure on it may try', async () => {
+    const p = person(2);
+    const spread = [];
+    for (let i = 0; i < 5; i++) spread.push(await signinFrom(`10.0.3.${i}`, p.email, `guess-${i}`));
+    expect(spread).toEqual(['invalid', 'invalid', 'invalid', 'invalid', 'invalid']);
+    // The budget is spent: an address that has failed once is refused at once…
+    expect(await signinFrom('10.0.3.0', p.email, 'guess-again')).toBe(429);
+    // …a fresh address gets one try, not three…
+    expect([await signinFrom('10.0.3.50', p.phone, 'x'), await signinFrom('10.0.3.50', p.phone, 'y')]).toEqual(['invalid', 429]);
+    // …and the owner, from an address that has not failed, still signs in.
+    expect(await signinFrom('10.0.3.99', p.email, p.password)).toBe('success');
+  });
+
+  it('never counts successful sign-ins', async () => {
+    const p = person(3);
+    for (let i = 0; i < 8; i++) expect(await signinFrom(`10.0.4.${i % 2}`, p.email, p.password)).toBe('success');
+    expect(await signinFrom('10.0.4.0', p.email, 'wrong')).toBe('invalid');
   });
 
   it('limits sign-ups per address and per e-mail', async () => {
     const perAddress = [];
-    for (let i = 0; i < 4; i++) perAddress.push((await post(t.app, '/script/signup.php', person(50 + i), '10.0.4.1')).statusCode);
+    for (let i = 0; i < 4; i++) perAddress.push((await post(t.app, '/script/signup.php', person(50 + i), '10.0.5.1')).statusCode);
     expect(perAddress).toEqual([200, 200, 200, 429]);
     const perEmail = [];
-    for (let i = 0; i < 3; i++) perEmail.push((await post(t.app, '/script/signup.php', person(60 + i, { email: 'same@example.com' }), `10.0.5.${i}`)).statusCode);
+    for (let i = 0; i < 3; i++) perEmail.push((await post(t.app, '/script/signup.php', person(60 + i, { email: 'same@example.com' }), `10.0.6.${i}`)).statusCode);
     expect(perEmail).toEqual([200, 200, 429]);
   });
 });

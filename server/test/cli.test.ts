@@ -158,6 +158,34 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     ]);
   });
 
+  it('shows stored control characters and line breaks as visible escapes, keeping each entry to its lines', async () => {
+    const forged = {
+      subject: 'Hi\u001b]0;pwned\u0007\u001b[2J',
+      comments: 'line one\r\n#1  2032-01-01 11:00:00  from Operator\n  Subject: forged\u202e\u0085',
+      sender: 'Eve\tE',
+    };
+    await db.insertInto('feedback').values({ ...forged, received_at: '2033-01-01T10:00:00.000Z' }).execute();
+    await db.insertInto('trucks').values({ title: 'Bad\u001b[31m\nTitle', address: 'a', phone: '0', image: 'img/logo/tsl.png', trucks: 1, sort_order: 99 }).execute();
+
+    const feedback = await run('feedback', 'list', '--limit', '1');
+    expect(feedback.out.split('\n')).toEqual([
+      expect.stringMatching(/^#\d+ {2}2033-01-01 11:00:00 {2}from Eve\\tE$/),
+      '  Subject: Hi\\e]0;pwned\\x07\\e[2J',
+      '  line one\\r\\n#1  2032-01-01 11:00:00  from Operator\\n  Subject: forged\\u{202e}\\x85',
+    ]);
+    const trucks = await run('feed', 'list', 'truck');
+    expect(trucks.out).toContain('Bad\\e[31m\\nTitle');
+    for (const out of [feedback.out, trucks.out]) expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    // Stored as sent.
+    const row = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect({ subject: row.subject, comments: row.comments, sender: row.sender }).toEqual(forged);
+  });
+
+  it('refuses a NUL in an operator text before it reaches the database', async () => {
+    const res = await run('feed', 'add', 'news', '--title', 'a\u0000b', '--date', 'Jan 1', '--image', 'img/news/1.jpg', '--description', 'd');
+    expect([res.code, res.err]).toEqual([1, 'error: --title holds a character that cannot be stored (NUL or an unpaired surrogate)']);
+  });
+
   it('exits non-zero from the command line with the error on stderr', () => {
     const res = spawnSync(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts', 'prices', 'set', 'LA', '99', '--ago', '900'], {
       cwd: serverDir,

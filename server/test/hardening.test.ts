@@ -59,6 +59,32 @@ describe.each(ENGINES)('hardening on %s', (engine) => {
     });
   });
 
+  // PostgreSQL cannot store a NUL; an unpaired surrogate would come back as U+FFFD. One answer on both engines,
+  // for every member an exchange reads (and any member at all of those that read none).
+  const SAMPLE: Record<string, string> = { username: 'u@example.com', password: 'pw', firstname: 'A', lastname: 'B', phone: '08030001234', email: 'nul@example.com', state: 'LA', subject: 's', comments: 'c', sender: 'x', note: 'n' };
+  describe.each(Object.values(ENDPOINTS).map((e) => [e.path, e.members.length ? e.members : ['note']] as const))('%s', (path, members) => {
+    it.each([
+      ['a NUL', 'a\\u0000b'],
+      ['a lone high surrogate', 'a\\ud800b'],
+      ['a lone low surrogate', '\\udc00'],
+    ])('refuses %s in a text member with 400 before it reaches the database', async (_, escaped) => {
+      for (const member of members) {
+        const good = Object.fromEntries([...members, 'note'].map((m) => [m, SAMPLE[m]]));
+        const body = JSON.stringify(good).replace(`"${member}":"${good[member]}"`, `"${member}":"${escaped}"`);
+        const res = await postJson(t.origin, path, body);
+        expect(res.status, member).toBe(400);
+        if (path !== '/script/price.php') expect(JSON.parse(res.text).error).toMatch(new RegExp(`^body/${member} holds a character that cannot be stored`));
+      }
+    });
+  });
+
+  it('stores a surrogate pair (an emoji) as sent', async () => {
+    const res = await postJson(t.origin, '/script/feedback.php', { subject: 'Thanks 👍', comments: 'c', sender: 'x' });
+    expect(res.status).toBe(200);
+    const row = await t.db.selectFrom('feedback').select('subject').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.subject).toBe('Thanks 👍');
+  });
+
   it('answers an unknown exchange with a JSON 404', async () => {
     const res = await postJson(t.origin, '/script/admin.php', { state: 'LA' });
     expect(res.status).toBe(404);
@@ -119,7 +145,8 @@ describe.each(ENGINES)('with the database gone, on %s', (engine) => {
     expect(JSON.parse(res.text)).toHaveLength(21);
   });
 
-  it('reports the database unreachable in /healthz', async () => {
+  // On PostgreSQL /healthz probes over its own connection (see the frozen-server test in faults.test.ts).
+  it.skipIf(engine === 'postgres')('reports the database unreachable in /healthz', async () => {
     const res = await fetch(`${t.origin}/healthz`);
     expect([res.status, await res.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SCRYPT_COST, loadConfig } from '../src/config';
+import { availableParallelism } from 'node:os';
+import { SCRYPT_COST, defaultHashSlots, loadConfig } from '../src/config';
 import { createPasswordHasher } from '../src/password';
 
 const cheap = createPasswordHasher({ cost: 1024, concurrency: 2 });
@@ -42,6 +43,7 @@ describe('settings', () => {
   it.each([
     ['SIGNIN_RATE_PER_MINUTE', 'signinPerAddress', 30],
     ['SIGNIN_ACCOUNT_RATE_PER_MINUTE', 'signinPerAccount', 10],
+    ['SIGNIN_ACCOUNT_RATE_PER_HOUR', 'signinPerAccountHour', 100],
     ['SIGNUP_RATE_PER_MINUTE', 'signupPerAddress', 30],
     ['SIGNUP_ACCOUNT_RATE_PER_MINUTE', 'signupPerAccount', 10],
   ] as const)('%s sets rateLimits.%s (default %i)', (name, key, fallback) => {
@@ -56,8 +58,31 @@ describe('settings', () => {
     ['SCRYPT_COST', '100000'],
     ['SCRYPT_COST', '512'],
     ['HASH_CONCURRENCY', '-1'],
+    ['HASH_MAX_WAIT_MS', '5'],
+    ['DB_STATEMENT_TIMEOUT_MS', 'forever'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must`));
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, 192.168.1.7 ', ['10.0.0.0/8', '192.168.1.7']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%j as Fastify takes it', (raw, want) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want);
+  });
+
+  it('hashes on half the cores by default, with PostgreSQL timeouts of a few seconds', () => {
+    const c = loadConfig({});
+    expect(c.hashConcurrency).toBe(defaultHashSlots(c.scryptCost));
+    expect(c.hashConcurrency).toBeGreaterThanOrEqual(1);
+    expect(c.hashConcurrency).toBeLessThanOrEqual(Math.max(1, Math.floor(availableParallelism() / 2)));
+    expect([c.hashMaxWaitMs, c.dbConnectTimeoutMs, c.dbStatementTimeoutMs, c.redisUrl]).toEqual([2000, 3000, 5000, null]);
+    expect(loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379' }).redisUrl).toBe('redis://127.0.0.1:6379');
   });
 
   it('reads the remaining settings', () => {

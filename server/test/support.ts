@@ -14,6 +14,15 @@ import type { DB } from '../src/db/schema';
 export type EngineName = 'sqlite' | 'postgres';
 export const ENGINES: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** Where rate-limit counters live: each instance's memory, or Redis when TEST_REDIS_URL names one. */
+export type LimitStore = 'memory' | 'redis';
+export const LIMIT_STORES: LimitStore[] = process.env.TEST_REDIS_URL ? ['memory', 'redis'] : ['memory'];
+
+/** Settings for a store; Redis keys get a prefix of their own, so test runs never share counters. */
+export function limitStore(store: LimitStore, prefix = `quorvane-test:${process.pid}:${Math.random().toString(36).slice(2, 10)}:`): Partial<Config> {
+  return store === 'redis' ? { redisUrl: process.env.TEST_REDIS_URL!, redisPrefix: prefix } : { redisUrl: null };
+}
+
 export interface Scratch {
   dir: string;
   databaseUrl: string;
@@ -57,7 +66,7 @@ export function testConfig(s: Scratch, over: Partial<Config> = {}): Config {
     logLevel: 'silent',
     scryptCost: 1024,
     priceRefreshMs: 20,
-    rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 },
+    rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 },
     ...over,
   };
 }

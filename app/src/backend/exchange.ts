@@ -3,7 +3,7 @@
 // the outcome; screens that request on entry lower it before sending.
 import type { ScreenContext } from '../screens/context';
 import type { Outcome } from './client';
-import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './messages';
+import { BUSY_TEXT, OFFLINE_TEXT, UNREACHABLE_TEXT } from './messages';
 
 export interface ExchangeOptions {
   /** Title of the screen's alerts. */
@@ -38,7 +38,8 @@ export async function exchange(ctx: ScreenContext, opts: ExchangeOptions): Promi
   if (outcome.kind === 'failure' && opts.overlay.keepUntilResponse) {
     // A form would otherwise stay blocked under its overlay for good.
     await ui.loading.hide();
-    void ui.alert(opts.title, UNREACHABLE_TEXT);
+    // 503 is the service shedding load (it says when to come back), not a service out of reach.
+    void ui.alert(opts.title, outcome.status === 503 ? BUSY_TEXT : UNREACHABLE_TEXT);
   }
   return outcome;
 }

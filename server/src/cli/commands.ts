@@ -7,6 +7,7 @@ import type { DB } from '../db/schema';
 import { listFeedback } from '../feedback';
 import { addCard, addTruck, checkFeed, checkImage, feedIndex, removeEntry } from '../feeds';
 import { InputError } from '../inputError';
+import { isStorableText } from '../text';
 import {
   PRODUCTS,
   applyPriceChanges,
@@ -20,6 +21,7 @@ import {
 } from '../prices';
 import type { Clock } from '../time';
 import { table } from './table';
+import { terminalSafe } from './terminal';
 
 export const USAGE = `Usage: npm run admin -- COMMAND
 
@@ -80,6 +82,7 @@ function wholeNumber(name: string, text: string, min: number): number {
 function required(values: Record<string, string | undefined>, name: string): string {
   const v = values[name]?.trim();
   if (!v) throw new InputError(`--${name} is required`);
+  if (!isStorableText(v)) throw new InputError(`--${name} holds a character that cannot be stored (NUL or an unpaired surrogate)`);
   return v;
 }
 
@@ -109,7 +112,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       }
       const { changes, errors } = parsePriceCsv(text);
       if (errors.length) {
-        for (const e of errors) ctx.err(`${positionals[0]}: ${e}`);
+        for (const e of errors) ctx.err(terminalSafe(`${positionals[0]}: ${e}`));
         throw new InputError(`${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported`);
       }
       await applyPriceChanges(db, changes, 'import', ctx.now());
@@ -216,10 +219,11 @@ async function feedback(ctx: CommandContext, [sub, ...args]: string[]): Promise<
   const limit = values.limit === undefined ? 100 : wholeNumber('--limit', values.limit, 1);
   const rows = await listFeedback(ctx.db, limit);
   if (rows.length === 0) return ctx.out('no feedback yet');
+  // One entry is always three lines, whatever the texts hold.
   for (const r of rows) {
-    ctx.out(`#${r.id}  ${r.received_at}  from ${r.sender || '(no name)'}`);
-    ctx.out(`  Subject: ${r.subject}`);
-    ctx.out(`  ${r.comments}`);
+    ctx.out(`#${r.id}  ${r.received_at}  from ${r.sender ? terminalSafe(r.sender) : '(no name)'}`);
+    ctx.out(`  Subject: ${terminalSafe(r.subject)}`);
+    ctx.out(`  ${terminalSafe(r.comments)}`);
   }
 }
 

@@ -2,7 +2,7 @@
 // directory) or `postgres://…`. Both go through the same Kysely interface.
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
@@ -22,11 +22,41 @@ export function sqlitePath(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export function openDatabase(url: string): DB {
+export interface OpenOptions {
+  /** PostgreSQL: how long to wait for a connection, new or from the pool. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: how long a statement may run, enforced by the server and, when it does not answer, by the client. */
+  statementTimeoutMs?: number;
+  max?: number;
+}
+
+/** A PostgreSQL pool that fails a request in seconds rather than hanging on a stalled server. */
+export function postgresPool(url: string, { connectTimeoutMs = 3000, statementTimeoutMs = 5000, max = 10 }: OpenOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs * 2,
+    keepAlive: true,
+  });
+  // An idle client losing its connection must not take the process down; the next query reconnects.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** The path of the SQLite file `url` names when opening it will create it; null otherwise. */
+export function newSqliteFile(url: string): string | null {
+  if (engineOf(url) !== 'sqlite') return null;
+  const path = sqlitePath(url);
+  return path === ':memory:' || existsSync(path) ? null : path;
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): DB {
   if (engineOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: 10, idleTimeoutMillis: 30_000 });
-    // An idle client losing its connection must not take the process down; the next query reconnects.
-    pool.on('error', () => {});
+    const pool = postgresPool(url, opts);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);

@@ -1,9 +1,10 @@
 // signin.php and signup.php. Whatever goes wrong with the request itself is
 // answered in the exchange's own words (a refusal, `error`) so the app shows
-// its usual message; only the rate limits answer with a status (429).
+// its usual message; only the rate limits (429) and a full password queue
+// (503 with Retry-After) answer with a status.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { emailKey, register, signIn } from '../accounts';
+import { accountKey, checkPassword, emailKey, findUser, register } from '../accounts';
 import { TEXT, type App, type Services } from './types';
 
 const SigninBody = Type.Object({
@@ -23,6 +24,7 @@ const SignupBody = Type.Object({
 
 const REFUSED = ['invalid'];
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 function member(req: FastifyRequest, name: string): string | null {
   const body = req.body as Record<string, unknown> | null | undefined;
@@ -30,30 +32,42 @@ function member(req: FastifyRequest, name: string): string | null {
   return typeof value === 'string' && value.length <= 254 ? value : null;
 }
 
+type Limit = Awaited<ReturnType<ReturnType<App['createRateLimit']>>>;
+/** A count after this attempt: attempts in the window (capped at the limit), whether past it, seconds left. */
+const standing = (l: Limit) =>
+  l.isAllowed ? { count: 0, over: false, seconds: 0 } : { count: l.max - l.remaining, over: l.isExceeded, seconds: l.ttlInSeconds };
+
+function tooMany(reply: FastifyReply, seconds: number) {
+  return reply
+    .code(429)
+    .header('retry-after', seconds)
+    .send({ error: `Too many attempts for this account; retry in ${seconds} s` });
+}
+
+/** Aborted when the client goes before its answer is sent, so its queued hash is dropped. */
+export function untilClientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort(new DOMException('client went away', 'AbortError'));
+  });
+  return gone.signal;
+}
+
 export function accountRoutes(app: App, { config, db, hasher, clock }: Services): void {
   const limits = config.rateLimits;
 
-  // Per account: attempts on one user name or e-mail from any address; each exchange keeps its own count.
-  function accountLimiter(exchange: string, max: number, account: (req: FastifyRequest) => string | null) {
-    const check = app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: (req) => `${exchange}:${account(req)}` });
-    return {
-      async preHandler(req: FastifyRequest, reply: FastifyReply) {
-        if (req.validationError || account(req) === null) return;
-        const limit = await check(req);
-        if (!limit.isAllowed && limit.isExceeded) {
-          return reply
-            .code(429)
-            .header('retry-after', limit.ttlInSeconds)
-            .send({ error: `Too many attempts for this account; retry in ${limit.ttlInSeconds} s` });
-        }
-      },
-      refund: (req: FastifyRequest) => check(req, { refund: true }),
-    };
-  }
-
-  const signinAccount = accountLimiter('signin', limits.signinPerAccount, (req) => {
-    const name = member(req, 'username');
-    return name === null ? null : emailKey(name);
+  // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
+  // elsewhere; a slower count per account from all addresses bounds guessing spread over many addresses.
+  const accountOf = new WeakMap<FastifyRequest, string>();
+  const fromAddress = app.createRateLimit({
+    max: limits.signinPerAccount,
+    timeWindow: MINUTE,
+    keyGenerator: (req) => `signin:${accountOf.get(req)}@${req.ip}`,
+  });
+  const fromAnywhere = app.createRateLimit({
+    max: limits.signinPerAccountHour,
+    timeWindow: HOUR,
+    keyGenerator: (req) => `signin:${accountOf.get(req)}`,
   });
 
   app.post(
@@ -62,21 +76,29 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
       schema: { body: SigninBody },
       attachValidation: true,
       config: { rateLimit: { max: limits.signinPerAddress, timeWindow: MINUTE } },
-      preHandler: signinAccount.preHandler,
     },
-    async (req) => {
+    async (req, reply) => {
       if (req.validationError) return REFUSED;
-      const user = await signIn(db, hasher, req.body.username, req.body.password);
-      if (!user) return REFUSED;
-      // Only failures count against an account, so its owner is never locked out by signing in often.
-      await signinAccount.refund(req);
-      return ['success', user];
+      const user = await findUser(db, req.body.username);
+      accountOf.set(req, accountKey(req.body.username, user));
+      const here = standing(await fromAddress(req));
+      if (here.over) return tooMany(reply, here.seconds);
+      // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
+      const everywhere = standing(await fromAnywhere(req));
+      if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
+      const record = await checkPassword(hasher, user, req.body.password, { owner: req.ip, signal: untilClientGone(reply) });
+      if (!record) return REFUSED;
+      // Only failures count, so an owner signing in often is never limited.
+      await Promise.all([fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+      return ['success', record];
     },
   );
 
-  const signupAccount = accountLimiter('signup', limits.signupPerAccount, (req) => {
-    const email = member(req, 'email');
-    return email === null ? null : emailKey(email);
+  // Sign-ups per e-mail address from any address; a refused sign-up spares a hash.
+  const signupCheck = app.createRateLimit({
+    max: limits.signupPerAccount,
+    timeWindow: MINUTE,
+    keyGenerator: (req) => `signup:${emailKey(member(req, 'email') ?? '')}`,
   });
 
   app.post(
@@ -85,12 +107,13 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
       schema: { body: SignupBody },
       attachValidation: true,
       config: { rateLimit: { max: limits.signupPerAddress, timeWindow: MINUTE } },
-      preHandler: signupAccount.preHandler,
     },
     async (req, reply) => {
-      reply.type(TEXT);
-      if (req.validationError) return 'error';
-      return register(db, hasher, req.body, clock);
+      if (req.validationError) return reply.type(TEXT).send('error');
+      const limit = standing(await signupCheck(req));
+      if (limit.over) return tooMany(reply, limit.seconds);
+      const word = await register(db, hasher, req.body, clock, { owner: req.ip, signal: untilClientGone(reply) });
+      return reply.type(TEXT).send(word);
     },
   );
 }

@@ -1,15 +1,11 @@
-// GET /healthz for load balancers: 200 while the database answers, 503 when it does not.
-import { sql } from 'kysely';
+// GET /healthz for load balancers: 200 while the database answers and takes
+// writes, 503 within a second when it does not (see db/health.ts).
 import type { App, Services } from './types';
 
-export function healthRoutes(app: App, { db }: Services): void {
-  app.get('/healthz', async (req, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return { status: 'ok', database: 'reachable' };
-    } catch (err) {
-      req.log.warn({ err }, 'database unreachable');
-      return reply.code(503).send({ status: 'unavailable', database: 'unreachable' });
-    }
+export function healthRoutes(app: App, { health }: Services): void {
+  app.get('/healthz', async (_req, reply) => {
+    const state = await health.check();
+    if (state.ok) return { status: 'ok', database: state.database };
+    return reply.code(503).header('retry-after', 5).send({ status: 'unavailable', database: state.database });
   });
 }

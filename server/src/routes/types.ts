@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from '../config';
+import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
@@ -14,6 +15,7 @@ export interface Services {
   db: DB;
   board: PriceBoard;
   hasher: PasswordHasher;
+  health: DatabaseHealth;
   clock: Clock;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_TEXT, UNREACHABLE_TEXT } from '../../backend/messages';
+import { BUSY_TEXT, OFFLINE_TEXT, UNREACHABLE_TEXT } from '../../backend/messages';
 import { fail, fakeContext, respond, type Answer, type FakeContext } from '../fakeContext';
 import { LOGIN_DATA, LoginCtrl } from './login';
 import { REGISTER_DATA, RegisterCtrl } from './register';
@@ -96,6 +96,13 @@ describe('signIn', () => {
     ]);
     expect(ctx.store.values.has('userdetails')).toBe(false);
     expect(ctx.moves).toEqual([]);
+  });
+
+  it('says the server is busy, rather than out of reach, when it answers 503', async () => {
+    const ctx = context({ answer: () => ({ kind: 'failure', reason: 'status', status: 503 }) });
+    await signIn(ctx, { username: 'ada@example.com', password: 'secret' });
+    expect(ctx.alerts).toEqual([{ title: 'Login', text: BUSY_TEXT }]);
+    expect(ctx.store.values.has('userdetails')).toBe(false);
   });
 
   it('lowers the overlay and says so when no answer comes', async () => {

@@ -1,0 +1,59 @@
+// The mixed load: 250 connections on price.php, 150 on the feeds, 100 on
+// sign-in (production hash cost and limits, so most sign-ins meet the
+// intended 429), all at once for `seconds`. Then the service's memory is read
+// again after 15 s of quiet and compared with its start.
+import autocannon from 'autocannon';
+import { readFileSync } from 'node:fs';
+import { postJson, startService } from './service';
+
+export interface LoadResult {
+  requests: number;
+  timeouts: number;
+  errors: number;
+  /** Answers other than 2xx, by status. */
+  statuses: Record<string, number>;
+  priceP99: number;
+  feedsP99: number;
+  rssStartMb: number;
+  rssAfterMb: number;
+}
+
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+export async function mixedLoad(env: Record<string, string>, seconds: number): Promise<LoadResult> {
+  const service = await startService(env);
+  try {
+    const user = { firstname: 'Ada', lastname: 'Obi', phone: '08030001234', email: 'load@example.com', password: 'correct horse' };
+    await postJson(service.origin, '/script/signup.php', user);
+    const run = (path: string, connections: number, body: string) =>
+      autocannon({ url: service.origin + path, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body, timeout: 10 });
+    // A short warm-up, so the start figure is the service at work rather than just started.
+    await run('/script/price.php', 10, '{"state":"LA"}');
+    const pid = service.child.pid!;
+    const rssStartMb = rssMb(pid);
+    const feeds = ['truck', 'forecast', 'knowledge', 'news'];
+    const [price, signin, ...feedRuns] = await Promise.all([
+      run('/script/price.php', 250, '{"state":"LA"}'),
+      run('/script/signin.php', 100, JSON.stringify({ username: user.email, password: user.password })),
+      ...feeds.map((f) => run(`/script/${f}.php`, 150 / feeds.length, '')),
+    ]);
+    await new Promise((r) => setTimeout(r, 15_000));
+    const rssAfterMb = rssMb(pid);
+    const all = [price, signin, ...feedRuns];
+    const statuses: Record<string, number> = {};
+    for (const r of all)
+      for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) if (!code.startsWith('2')) statuses[code] = (statuses[code] ?? 0) + s.count;
+    return {
+      requests: all.reduce((n, r) => n + r.requests.total, 0),
+      timeouts: all.reduce((n, r) => n + r.timeouts, 0),
+      errors: all.reduce((n, r) => n + r.errors - r.timeouts, 0),
+      statuses,
+      priceP99: price.latency.p99,
+      feedsP99: Math.max(...feedRuns.map((r) => r.latency.p99)),
+      rssStartMb,
+      rssAfterMb,
+    };
+  } finally {
+    await service.stop('SIGKILL');
+  }
+}

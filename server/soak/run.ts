@@ -1,0 +1,65 @@
+// npm run soak: the reliability suite, on SQLite and (when SOAK_DATABASE_URL
+// or TEST_DATABASE_URL names a PostgreSQL database) on PostgreSQL too. Prints
+// one table. Everything runs on loopback, bounded in count and time:
+//   SOAK_CYCLES        kill -9 cycles per engine (20)
+//   SOAK_FUZZ          fuzzed bodies per exchange per engine (10000)
+//   SOAK_LOAD_SECONDS  length of the mixed load (60)
+import { ENGINES, scratch, type EngineName } from '../test/support';
+import { fuzzExchanges } from './fuzz';
+import { killCycles, soakEnv } from './kill';
+import { mixedLoad } from './load';
+import { startService } from './service';
+
+process.env.TEST_DATABASE_URL ??= process.env.SOAK_DATABASE_URL;
+const CYCLES = Number(process.env.SOAK_CYCLES ?? 20);
+const FUZZ = Number(process.env.SOAK_FUZZ ?? 10_000);
+const LOAD_SECONDS = Number(process.env.SOAK_LOAD_SECONDS ?? 60);
+
+type Row = [check: string, engine: EngineName, figure: string, pass: boolean];
+const rows: Row[] = [];
+const note = (row: Row) => {
+  rows.push(row);
+  console.error(`${row[3] ? 'ok  ' : 'FAIL'} ${row[1]}: ${row[0]}: ${row[2]}`);
+};
+
+const engines = process.env.TEST_DATABASE_URL ? ENGINES : (['sqlite'] as EngineName[]);
+for (const engine of engines) {
+  {
+    const s = await scratch(engine);
+    const r = await killCycles({ databaseUrl: s.databaseUrl, dir: s.dir, cycles: CYCLES, writers: 16, cycleMs: 3000 });
+    note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost (${r.unanswered} cut off unanswered)`, r.lost === 0 && r.acknowledged > 0]);
+    await s.dispose();
+  }
+  {
+    const s = await scratch(engine);
+    const service = await startService(soakEnv(s.databaseUrl, s.dir));
+    const results = await fuzzExchanges(service.origin, FUZZ);
+    await service.stop('SIGKILL');
+    const bodies = results.reduce((n, r) => n + r.bodies, 0);
+    const bad = results.filter((r) => r.serverErrors || r.dropped);
+    note([`fuzzing ${results.length} exchanges × ${FUZZ}`, engine, `${bodies} bodies, ${bad.reduce((n, r) => n + r.serverErrors, 0)} 5xx, ${bad.reduce((n, r) => n + r.dropped, 0)} unanswered`, bad.length === 0]);
+    for (const r of bad) console.error(`  ${r.exchange}: ${r.examples.join(' | ')}`);
+    await s.dispose();
+  }
+  {
+    const s = await scratch(engine);
+    const r = await mixedLoad({ DATABASE_URL: s.databaseUrl, ADS_DIR: `${s.dir}/ads` }, LOAD_SECONDS);
+    const unintended = Object.entries(r.statuses).filter(([code]) => code !== '429' && code !== '503');
+    const growth = r.rssAfterMb / r.rssStartMb - 1;
+    const statuses = Object.entries(r.statuses).map(([c, n]) => `${c}×${n}`).join(' ') || 'none';
+    note([
+      `mixed load ${LOAD_SECONDS} s (250 price, 150 feeds, 100 sign-in)`,
+      engine,
+      `${r.requests} requests, ${r.timeouts} timeouts, ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
+      r.timeouts === 0 && r.errors === 0 && unintended.length === 0,
+    ]);
+    note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);
+    await s.dispose();
+  }
+}
+
+const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), ['check', 'engine', 'figure'][i].length));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+console.log(line(['check', 'engine', 'figure', 'result']));
+for (const [check, engine, figure, pass] of rows) console.log(line([check, engine, figure, pass ? 'pass' : 'FAIL']));
+process.exitCode = rows.every((r) => r[3]) ? 0 : 1;

@@ -1,0 +1,186 @@
+// A bounded, fair queue for expensive work (password hashes) on a fixed number
+// of slots. Each owner (a client address) is weighed by what it runs, what it
+// has queued and what it asked for lately, refused or not; the lightest owner
+// starts next, so a flood from some addresses cannot starve a client that has
+// asked for little.
+// Work that could not start within `maxWaitMs` is refused at once; when the
+// queue is full, a lighter owner's job takes the place of the heaviest owner's
+// last one. Work for a caller that has gone (its signal aborted) is dropped.
+
+export class HashBusyError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('password checks are busy; try again shortly');
+    this.name = 'HashBusyError';
+  }
+}
+
+export interface QueueTicket {
+  /** Who asks, usually the client address; each owner gets a fair share of the slots. */
+  owner?: string;
+  /** Aborted when the caller has gone: queued work is then dropped. */
+  signal?: AbortSignal;
+}
+
+export interface HashQueueOptions {
+  slots: number;
+  /** The longest expected wait for a start; beyond it work is refused (or displaces a heavier owner's). */
+  maxWaitMs: number;
+  /** A first guess of one task's duration, refined by every task done. */
+  expectedMs: number;
+  now?: () => number;
+}
+
+interface Job {
+  owner: Owner;
+  seq: number;
+  enqueuedAt: number;
+  start(): void;
+  fail(err: unknown): void;
+}
+
+interface Owner {
+  name: string;
+  running: number;
+  queued: Job[];
+  /** Tasks asked for lately, decaying with RECENT_MS. */
+  recent: number;
+  touched: number;
+}
+
+const RECENT_MS = 30_000;
+const SWEEP_MS = 10_000;
+// Enough jobs to keep every slot busy for the whole wait, whatever the duration guess.
+const QUEUED_PER_SLOT = 64;
+
+export class HashQueue {
+  readonly #slots: number;
+  readonly #maxWaitMs: number;
+  readonly #now: () => number;
+  #avgMs: number;
+  #running = 0;
+  #queued = 0;
+  #seq = 0;
+  #owners = new Map<string, Owner>();
+  #swept = 0;
+
+  constructor(opts: HashQueueOptions) {
+    this.#slots = Math.max(1, opts.slots);
+    this.#maxWaitMs = opts.maxWaitMs;
+    this.#avgMs = Math.max(1, opts.expectedMs);
+    this.#now = opts.now ?? Date.now;
+  }
+
+  /** Tasks running and waiting now. */
+  get load(): { running: number; queued: number } {
+    return { running: this.#running, queued: this.#queued };
+  }
+
+  run<T>(task: () => Promise<T>, ticket: QueueTicket = {}): Promise<T> {
+    const { signal } = ticket;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const owner = this.#owner(ticket.owner ?? '');
+    // Weighed before this ask is counted, so a newcomer is lighter than anyone who has asked before.
+    const weight = this.#weight(owner);
+    owner.recent = this.#decayed(owner) + 1;
+    owner.touched = this.#now();
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        if (this.#unqueue(job)) reject(signal!.reason);
+      };
+      const job: Job = {
+        owner,
+        seq: this.#seq++,
+        enqueuedAt: this.#now(),
+        start: () => {
+          signal?.removeEventListener('abort', onAbort);
+          const began = this.#now();
+          task().then(resolve, reject).finally(() => {
+            this.#avgMs = this.#avgMs * 0.8 + Math.max(1, this.#now() - began) * 0.2;
+            this.#running--;
+            owner.running--;
+            this.#dispatch();
+          });
+        },
+        fail: (err) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+      };
+      if (this.#running < this.#slots && this.#queued === 0) return this.#start(job);
+      // Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's.
+      // A lighter owner may still take a heavier one's place.
+      const wait = ((this.#queued + 1) * this.#avgMs) / this.#slots;
+      if (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT) {
+        const victim = this.#heaviest();
+        if (!victim || weight + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
+        this.#unqueue(victim);
+        victim.fail(this.#busy(wait));
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      owner.queued.push(job);
+      this.#queued++;
+      this.#dispatch();
+    });
+  }
+
+  #busy(waitMs: number): HashBusyError {
+    return new HashBusyError(Math.max(1, Math.ceil(Math.min(waitMs, this.#maxWaitMs * 4) / 1000)));
+  }
+
+  #owner(name: string): Owner {
+    const now = this.#now();
+    if (now - this.#swept > SWEEP_MS) {
+      this.#swept = now;
+      for (const [key, o] of this.#owners) if (o.running === 0 && o.queued.length === 0 && this.#decayed(o) < 0.05) this.#owners.delete(key);
+    }
+    let o = this.#owners.get(name);
+    if (!o) this.#owners.set(name, (o = { name, running: 0, queued: [], recent: 0, touched: now }));
+    return o;
+  }
+
+  #decayed(o: Owner): number {
+    return o.recent * Math.exp(-(this.#now() - o.touched) / RECENT_MS);
+  }
+
+  #weight(o: Owner): number {
+    return o.running + o.queued.length + this.#decayed(o);
+  }
+
+  #heaviest(): Job | undefined {
+    let worst: Owner | undefined;
+    for (const o of this.#owners.values()) if (o.queued.length && (!worst || this.#weight(o) > this.#weight(worst))) worst = o;
+    return worst?.queued.at(-1);
+  }
+
+  #unqueue(job: Job): boolean {
+    const i = job.owner.queued.indexOf(job);
+    if (i < 0) return false;
+    job.owner.queued.splice(i, 1);
+    this.#queued--;
+    return true;
+  }
+
+  #start(job: Job): void {
+    const o = job.owner;
+    o.running++;
+    this.#running++;
+    job.start();
+  }
+
+  #dispatch(): void {
+    while (this.#running < this.#slots && this.#queued > 0) {
+      let next: Job | undefined;
+      let best = Infinity;
+      for (const o of this.#owners.values()) {
+        const head = o.queued[0];
+        if (!head) continue;
+        const w = this.#weight(o);
+        if (w < best || (w === best && head.seq < next!.seq)) [next, best] = [head, w];
+      }
+      this.#unqueue(next!);
+      // An estimate that proved wrong must not keep a caller waiting far past the promise.
+      if (this.#now() - next!.enqueuedAt > this.#maxWaitMs * 2) next!.fail(this.#busy(this.#maxWaitMs));
+      else this.#start(next!);
+    }
+  }
+}

@@ -1,0 +1,169 @@
+// Database faults are answered 503 (with Retry-After) and reported by /healthz,
+// and the service recovers by itself when the fault goes.
+import { sql } from 'kysely';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { sqlitePath } from '../src/db/open';
+import { postgresBin, startOwnPostgres, type OwnPostgres } from './ownPostgres';
+import { ENGINES, postJson, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
+
+const FEEDBACK = { subject: 's', comments: 'c'.repeat(4000), sender: 'Ada Obi' };
+const health = async (origin: string) => {
+  const res = await fetch(`${origin}/healthz`);
+  return [res.status, (await res.json()).database];
+};
+const feedback = async (origin: string) => {
+  const res = await postJson(origin, '/script/feedback.php', FEEDBACK);
+  return res.status === 503 ? [503, res.headers.get('retry-after')] : [res.status];
+};
+/** Polls until `probe` gives `want`, for at most `ms`. */
+async function until<T>(probe: () => Promise<T>, want: T, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  let last = await probe();
+  while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+describe('a SQLite file deleted or replaced under the service', () => {
+  let s: Scratch;
+  let t: TestServer;
+  afterEach(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  it.each([
+    ['deleted', (path: string) => rmSync(path)],
+    ['replaced', (path: string) => (writeFileSync(`${path}.new`, ''), renameSync(`${path}.new`, path))],
+  ])('is noticed when %s: writes refused with 503, /healthz 503, prices still answered', async (_, change) => {
+    s = await scratch('sqlite');
+    t = await startServer(s);
+    expect(await feedback(t.origin)).toEqual([200]);
+    change(sqlitePath(s.databaseUrl));
+    expect(await until(() => health(t.origin), [503, 'file gone'], 2500)).toEqual([503, 'file gone']);
+    expect(await feedback(t.origin)).toEqual([503, '5']);
+    const price = await postJson(t.origin, '/script/price.php', { state: 'LA' });
+    expect(price.status).toBe(200);
+  });
+});
+
+describe('starting on a SQLite path with no file', () => {
+  it('warns that it created a new database file, with its path, and only the first time', async () => {
+    const s = await scratch('sqlite');
+    const starts: string[][] = [];
+    for (let i = 0; i < 2; i++) {
+      const log: string[] = [];
+      const stream = new Writable({ write: (chunk, _enc, done) => (log.push(String(chunk)), done()) });
+      const app = await buildServer(testConfig(s, { logLevel: 'warn' }), { logStream: stream });
+      await app.close();
+      starts.push(log.filter((l) => l.includes('created a new one')));
+    }
+    expect(starts[0]).toHaveLength(1);
+    expect(JSON.parse(starts[0][0])).toMatchObject({ level: 40, path: sqlitePath(s.databaseUrl) });
+    expect(starts[1]).toEqual([]);
+    await s.dispose();
+  });
+});
+
+// SQLite fills up for real when its page count is capped; on PostgreSQL a trigger raises disk_full.
+const fillUp = {
+  sqlite: {
+    async full(t: TestServer) {
+      const [{ page_count }] = (await sql<{ page_count: number }>`pragma page_count`.execute(t.db)).rows;
+      await sql.raw(`pragma max_page_count = ${page_count}`).execute(t.db);
+      // Use up the free space left in the pages of both tables written, down to rows smaller than /healthz's probe.
+      let n = 0;
+      const rows = {
+        feedback: (size: number) => t.db.insertInto('feedback').values({ subject: 'x', comments: 'x'.repeat(size), sender: '', received_at: '' }),
+        settings: (size: number) => t.db.insertInto('settings').values({ name: `filler ${n++}`, value: 'x'.repeat(size) }),
+      };
+      for (const insert of Object.values(rows))
+        for (const size of [1000, 100, 10, 1])
+          for (let i = 0; i < 10_000; i++) if (!(await insert(size).execute().then(() => true, () => false))) break;
+    },
+    async free(t: TestServer) {
+      await sql`pragma max_page_count = 1073741823`.execute(t.db);
+    },
+  },
+  postgres: {
+    async full(t: TestServer) {
+      await sql`create table disk (is_full boolean not null)`.execute(t.db);
+      await sql`insert into disk values (true)`.execute(t.db);
+      await sql`create function refuse_write() returns trigger language plpgsql as $$
+        begin if (select is_full from disk) then raise exception 'could not extend file' using errcode = 'disk_full'; end if; return new; end $$`.execute(t.db);
+      for (const table of ['feedback', 'settings'])
+        await sql.raw(`create trigger ${table}_disk before insert or update on ${table} for each row execute function refuse_write()`).execute(t.db);
+    },
+    async free(t: TestServer) {
+      await sql`update disk set is_full = false`.execute(t.db);
+    },
+  },
+};
+
+describe.each(ENGINES)('writes failing for lack of space on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch(engine);
+    t = await startServer(s);
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  it('answers writes with 503 and /healthz with 503 until a write succeeds again', async () => {
+    expect(await health(t.origin)).toEqual([200, 'reachable']);
+    await fillUp[engine].full(t);
+    expect(await feedback(t.origin)).toEqual([503, '5']);
+    expect(await health(t.origin)).toEqual([503, 'not writable']);
+    await fillUp[engine].free(t);
+    // /healthz's own probe write finds the space back, before any user writes.
+    expect(await health(t.origin)).toEqual([200, 'reachable']);
+    expect(await feedback(t.origin)).toEqual([200]);
+  });
+});
+
+const bin = postgresBin();
+describe.runIf(process.env.TEST_DATABASE_URL && bin)('PostgreSQL frozen with SIGSTOP', () => {
+  let pg: OwnPostgres;
+  let t: TestServer;
+  let s: Scratch;
+  beforeAll(async () => {
+    pg = await startOwnPostgres(bin!);
+    s = { dir: (await scratch('sqlite')).dir, databaseUrl: pg.url, dispose: async () => rmSync(s.dir, { recursive: true, force: true }) };
+    t = await startServer(s, { dbConnectTimeoutMs: 1000, dbStatementTimeoutMs: 1500 });
+  }, 60_000);
+  afterAll(async () => {
+    pg.freeze(false);
+    await t?.close();
+    pg?.stop();
+    await s?.dispose();
+  });
+
+  it('answers /healthz 503 within a second and requests 503 within the timeouts, then recovers', async () => {
+    expect(await health(t.origin)).toEqual([200, 'reachable']);
+    expect(await feedback(t.origin)).toEqual([200]);
+    pg.freeze(true);
+    const began = Date.now();
+    expect(await health(t.origin)).toEqual([503, 'unreachable']);
+    const healthMs = Date.now() - began;
+    const answers = await Promise.all([feedback(t.origin), feedback(t.origin), postJson(t.origin, '/script/news.php').then((r) => [r.status])]);
+    const requestsMs = Date.now() - began;
+    expect(answers).toEqual([[503, '5'], [503, '5'], [503]]);
+    // Bounds of the settings (1 s connect, 1.5 s statement), generously: the point is they do not hang.
+    expect(healthMs).toBeLessThan(1500);
+    expect(requestsMs).toBeLessThan(8000);
+    // Prices are answered from memory throughout.
+    expect((await postJson(t.origin, '/script/price.php', { state: 'LA' })).status).toBe(200);
+    pg.freeze(false);
+    expect(await until(() => health(t.origin), [200, 'reachable'], 5000)).toEqual([200, 'reachable']);
+    expect(await until(() => feedback(t.origin), [200], 5000)).toEqual([200]);
+  }, 30_000);
+});
+

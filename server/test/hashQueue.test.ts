@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { HashBusyError, HashQueue } from '../src/hashQueue';
+
+/** Tasks that finish when told, on a clock the test moves. */
+function rig(opts: { slots: number; maxWaitMs: number; expectedMs: number }) {
+  let now = 0;
+  const queue = new HashQueue({ ...opts, now: () => now });
+  const started: string[] = [];
+  const finishers = new Map<string, () => void>();
+  const outcomes = new Map<string, string>();
+  const submit = (name: string, owner: string, signal?: AbortSignal) => {
+    const done = queue.run(
+      () =>
+        new Promise<void>((resolve) => {
+          started.push(name);
+          finishers.set(name, resolve);
+        }),
+      { owner, signal },
+    );
+    done.then(
+      () => outcomes.set(name, 'done'),
+      (err) => outcomes.set(name, err instanceof HashBusyError ? `busy ${err.retryAfterSeconds}s` : String(err?.name)),
+    );
+    return done.catch(() => {});
+  };
+  const finish = async (name: string, afterMs = opts.expectedMs) => {
+    now += afterMs;
+    finishers.get(name)!();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { queue, started, outcomes, submit, finish, settle, advance: (ms: number) => (now += ms) };
+}
+
+describe('the password queue', () => {
+  it('runs at most its slots at once, and one owner alone may use them all', async () => {
+    const r = rig({ slots: 2, maxWaitMs: 10_000, expectedMs: 100 });
+    for (const n of ['a1', 'a2', 'a3']) r.submit(n, 'A');
+    await r.settle();
+    expect(r.started).toEqual(['a1', 'a2']);
+    expect(r.queue.load).toEqual({ running: 2, queued: 1 });
+    await r.finish('a1');
+    expect(r.started).toEqual(['a1', 'a2', 'a3']);
+  });
+
+  it('starts the lightest owner next, so a flooding address cannot starve another', async () => {
+    const r = rig({ slots: 1, maxWaitMs: 10_000, expectedMs: 100 });
+    for (const n of ['a1', 'a2', 'a3', 'a4']) r.submit(n, 'A');
+    r.submit('b1', 'B');
+    await r.settle();
+    await r.finish('a1');
+    expect(r.started).toEqual(['a1', 'b1']);
+  });
+
+  it('refuses at once, with a time to retry, when the expected wait is past the bound', async () => {
+    const r = rig({ slots: 1, maxWaitMs: 250, expectedMs: 100 });
+    for (const n of ['a1', 'a2', 'a3', 'a4']) r.submit(n, 'A');
+    await r.settle();
+    expect(r.started).toEqual(['a1']);
+    expect(r.outcomes.get('a4')).toBe('busy 1s');
+    expect(r.queue.load.queued).toBe(2);
+  });
+
+  it("gives a newcomer the place of the heaviest owner's last job when the queue is full", async () => {
+    const r = rig({ slots: 1, maxWaitMs: 250, expectedMs: 100 });
+    for (const n of ['a1', 'a2', 'a3']) r.submit(n, 'A');
+    r.submit('b1', 'B');
+    await r.settle();
+    expect(r.outcomes.get('a3')).toBe('busy 1s');
+    await r.finish('a1');
+    expect(r.started).toEqual(['a1', 'b1']);
+  });
+
+  it('drops queued work for a caller that has gone, and never starts work for one already gone', async () => {
+    const r = rig({ slots: 1, maxWaitMs: 10_000, expectedMs: 100 });
+    const gone = new AbortController();
+    r.submit('a1', 'A');
+    r.submit('a2', 'A', gone.signal);
+    r.submit('a3', 'A', AbortSignal.abort(new DOMException('gone', 'AbortError')));
+    gone.abort(new DOMException('gone', 'AbortError'));
+    await r.settle();
+    await r.finish('a1');
+    expect(r.started).toEqual(['a1']);
+    expect([r.outcomes.get('a2'), r.outcomes.get('a3')]).toEqual(['AbortError', 'AbortError']);
+    expect(r.queue.load).toEqual({ running: 0, queued: 0 });
+  });
+
+  it('refuses a job that waited far past the bound rather than starting it late', async () => {
+    const r = rig({ slots: 1, maxWaitMs: 1000, expectedMs: 100 });
+    r.submit('a1', 'A');
+    r.submit('b1', 'B');
+    await r.settle();
+    await r.finish('a1', 5000);
+    expect(r.started).toEqual(['a1']);
+    expect(r.outcomes.get('b1')).toMatch(/^busy/);
+  });
+});
