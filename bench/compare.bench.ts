@@ -145,7 +145,8 @@ async function main(): Promise<void> {
   const ref = JSON.parse(refOut.trim().split('\n').at(-1)!).median as number;
   const value = median(times);
   console.log(`comparison, reply to ${ROWS} rows in the DOM at ${THROTTLE}x CPU, ms: ${times.map((t) => t.toFixed(1)).join(' ')}`);
-  console.log(`median ${value.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; bare DOM reference ${ref.toFixed(1)} ms`);
+  // On a busy machine the spread is wide; the fastest run is the nearest to the cost itself.
+  console.log(`median ${value.toFixed(1)} ms, fastest ${Math.min(...times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms; bare DOM reference ${ref.toFixed(1)} ms`);
   printRows([
     {
       figure: `comparison: reply to ${ROWS} rows drawn, ${THROTTLE}x CPU (median of ${RUNS})`,

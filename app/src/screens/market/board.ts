@@ -26,6 +26,8 @@ export interface CompareRow {
   /** The line under the title: "Lagos · 3 h ago", and " · stale" when it is. */
   meta: string;
   favourite: boolean;
+  /** The star's name for a screen reader. */
+  starLabel: string;
   /** What a screen reader reads for the whole row. */
   spoken: string;
 }
@@ -49,7 +51,7 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
     .filter(Boolean)
     .join(', ');
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), spoken };
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {
