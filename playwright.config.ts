@@ -1,10 +1,13 @@
-// Browser tests: Debian's Chromium drives the built app served by the real
-// server on a fresh temporary database.
-import { defineConfig } from '@playwright/test';
+// Browser tests: Debian's Chromium drives the built app and console served by
+// the real server on a fresh temporary database. When TEST_DATABASE_URL names
+// a PostgreSQL database, the console's tests run a second time against a
+// second server on a fresh schema there.
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -30,10 +33,27 @@ process.env.E2E_PORT ??= '18480';
 const dataDir = process.env.E2E_DATA_DIR;
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
+const sqliteUrl = `sqlite:${join(dataDir, 'e2e.db')}`;
+
+const base = process.env.TEST_DATABASE_URL;
+if (base && !process.env.E2E_PG_SCHEMA) {
+  const schema = `e2e_${process.pid}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  process.env.E2E_PG_SCHEMA = schema;
+}
+const postgresUrl = base ? (() => {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${process.env.E2E_PG_SCHEMA}`);
+  return url.toString();
+})() : null;
+const postgresURL = `http://127.0.0.1:${port + 1}`;
 
 export default defineConfig({
-  testDir: 'app/e2e',
-  testMatch: '**/*.test.ts',
+  testDir: '.',
+  globalTeardown: './console/e2e/dropSchema.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
@@ -57,16 +77,27 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
+  projects: [
+    { name: 'app', testMatch: /app[\\/]e2e[\\/].*\.test\.ts$/ },
+    { name: 'console', testMatch: /console[\\/]e2e[\\/].*\.test\.ts$/, metadata: { databaseUrl: sqliteUrl } },
+    ...(postgresUrl
+      ? [{ name: 'console-postgres', testMatch: /console[\\/]e2e[\\/].*\.test\.ts$/, use: { baseURL: postgresURL }, metadata: { databaseUrl: postgresUrl } }]
+      : []),
+  ],
+  webServer: [server(port, sqliteUrl), ...(postgresUrl ? [server(port + 1, postgresUrl)] : [])],
+});
+
+function server(listen: number, databaseUrl: string): NonNullable<Exclude<PlaywrightTestConfig['webServer'], unknown[]>> {
+  return {
     command: 'npm run serve -w server',
-    url: `${baseURL}/healthz`,
+    url: `http://127.0.0.1:${listen}/healthz`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: {
       HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
-      ADS_DIR: join(dataDir, 'ads'),
+      PORT: String(listen),
+      DATABASE_URL: databaseUrl,
+      ADS_DIR: join(dataDir, listen === port ? 'ads' : `ads-${listen}`),
       LOG_LEVEL: 'warn',
       E2E_DATA_DIR: dataDir,
       // Every test signs in from 127.0.0.1; the limits themselves are tested against the server directly.
@@ -76,5 +107,5 @@ export default defineConfig({
       SIGNUP_ACCOUNT_RATE_PER_MINUTE: '100000',
       SCRYPT_COST: '16384',
     },
-  },
-});
+  };
+}

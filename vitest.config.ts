@@ -18,7 +18,7 @@ export default defineConfig({
         plugins: [vue()],
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'console/src/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

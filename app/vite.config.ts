@@ -55,14 +55,42 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#ffffff',
         theme_color: '#0b5d3b',
-        icons: [{ src: 'icon.png', sizes: '512x512', type: 'image/png' }],
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon.png', sizes: '512x512', type: 'image/png' },
+          // Everything that matters sits in the centre 80 %, so a round or squircle mask cuts nothing.
+          { src: 'icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
+      // The install icons are fetched by the browser when it installs the app, not needed to run it.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg}'],
+        // What the app needs to start and to run offline: code, the built-in advert set and feed
+        // pictures, and what the first screens draw (splash, wizard, sign-in, registration, home band).
+        globPatterns: [
+          '**/*.{js,css,html}',
+          'img/add/*',
+          'img/news/*',
+          'img/avatar/*',
+          'img/logo/*',
+          'img/background/{8,9,11,35,36,37,oilref}.*',
+        ],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
         // The read API (its CSV download and OpenAPI document among it) is never answered with the app.
         navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/, /^\/api\//],
+        runtimeCaching: [
+          {
+            // Depot thumbnails and the other pictures: kept once shown, a bounded set.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     precompress(),

@@ -7,9 +7,11 @@
 // price.php and /healthz answered meanwhile.
 // FLOOD_SERVER_DIR may name another checkout of server/ to measure it instead.
 import autocannon from 'autocannon';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { postJson, startService, SERVER_DIR, type ServiceProcess } from '../server/soak/service';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
@@ -60,22 +62,9 @@ async function main() {
 
     const target = await service(dir, 'flood');
     running.push(target);
-    const flood = autocannon({
-      url: `${target.origin}/script/signin.php`,
-      connections: CONNECTIONS,
-      duration: FLOOD_SECONDS + 15,
-      timeout: 60,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => ({
-            ...req,
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': randomAddress() },
-            body: JSON.stringify({ username: `guess${(Math.random() * 1e9) | 0}@example.com`, password: 'wrong' }),
-          }),
-        },
-      ],
-    });
+    // The flood comes from a process of its own, so its work does not delay the timings taken here.
+    const flooder = fork(fileURLToPath(import.meta.url), ['--flood', target.origin], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const flood = new Promise<FloodResult>((resolve) => flooder.once('message', (m) => resolve(m as FloodResult)));
     await new Promise((r) => setTimeout(r, FLOOD_SECONDS * 1000));
     const users = [];
     let price = 0;
@@ -91,12 +80,12 @@ async function main() {
       health = Math.max(health, h);
       await new Promise((r) => setTimeout(r, 1000));
     }
-    (flood as unknown as { stop(): void }).stop();
+    flooder.send('stop');
     const result = await flood;
-    const statuses = Object.entries(result.statusCodeStats ?? {}).map(([code, s]) => `${code}×${s.count}`).join(' ');
+    const statuses = Object.entries(result.statuses).map(([code, n]) => `${code}×${n}`).join(' ');
     const worst = Math.max(...users.map((u) => (u.ok ? u.ms : Infinity)));
     const ref = Math.max(...reference);
-    console.log(`flood: ${CONNECTIONS} connections, ${result.requests.total} requests (${statuses}), ${result.timeouts} timeouts`);
+    console.log(`flood: ${CONNECTIONS} connections, ${result.requests} requests (${statuses}), ${result.timeouts} timeouts`);
     console.log(`idle sign-ins: ${reference.map((m) => m.toFixed(0)).join(', ')} ms`);
     console.log(`sign-ins under flood: ${users.map((u) => `${u.ok ? 'ok' : `FAILED ${u.status}`} ${u.ms.toFixed(0)} ms`).join(', ')}`);
     console.log(`under flood: price.php ${price.toFixed(1)} ms, /healthz ${health.toFixed(1)} ms (slowest)`);
@@ -124,4 +113,35 @@ async function main() {
   }
 }
 
-await main();
+interface FloodResult {
+  requests: number;
+  timeouts: number;
+  statuses: Record<string, number>;
+}
+
+function flood(origin: string) {
+  const run = autocannon({
+    url: `${origin}/script/signin.php`,
+    connections: CONNECTIONS,
+    duration: 600,
+    timeout: 60,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req) => ({
+          ...req,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': randomAddress() },
+          body: JSON.stringify({ username: `guess${(Math.random() * 1e9) | 0}@example.com`, password: 'wrong' }),
+        }),
+      },
+    ],
+  });
+  process.once('message', () => (run as unknown as { stop(): void }).stop());
+  void run.then((r) => {
+    const statuses = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([code, s]) => [code, s.count]));
+    process.send!({ requests: r.requests.total, timeouts: r.timeouts, statuses } satisfies FloodResult, () => process.exit(0));
+  });
+}
+
+if (process.argv[2] === '--flood') flood(process.argv[3]);
+else await main();

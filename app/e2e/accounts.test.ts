@@ -83,11 +83,16 @@ test.describe('registration', () => {
   test("the browser's own checks block submission with no overlay and no request, offline too", async ({ page, context }) => {
     const requests = countRequests(page, '/script/signup.php');
     const user = uniqueUser();
+    // The server's own limits: a name of blanks, an e-mail without a dotted domain, 7 to 15 digits, 8 characters.
     const cases: [string, Partial<typeof user>][] = [
       ['lastname', { lastname: '' }],
+      ['firstname', { firstname: '   ' }],
       ['email', { email: 'ada.example.com' }],
+      ['email', { email: 'ada@localhost' }],
       ['phone', { phone: '080-3000' }],
-      ['secondpass', { password: 'x', email: user.email }],
+      ['phone', { phone: '080300' }],
+      ['firstpass', { password: 'Short-7' }],
+      ['secondpass', { email: user.email }],
     ];
     await signUp(page).click();
     await expect(field(page, 'firstname')).toBeFocused();
@@ -152,7 +157,7 @@ test.describe('registration', () => {
     await expect(view).toBeVisible();
     expect(await builtAs()).toBe('first');
 
-    await modal.getByRole('button', { name: 'X' }).click();
+    await modal.getByRole('button', { name: 'Close terms' }).click();
     await expect(view).toHaveCount(0);
     await open();
     await expect(view).toBeVisible();

@@ -9,11 +9,16 @@ import { readdirSync } from 'node:fs';
  * the HTTP cache instead, so code that loads late still loads offline.
  */
 export async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await cacheChunks(page);
+  await context.setOffline(true);
+}
+
+/** Every code chunk of the built app into the HTTP cache, so screens still load without the server. */
+export async function cacheChunks(page: Page): Promise<void> {
   const chunks = readdirSync('app/dist/assets')
     .filter((f) => /\.(js|css)$/.test(f))
     .map((f) => `/assets/${f}`);
   await page.evaluate((urls) => Promise.all(urls.map((u) => fetch(u).then((r) => r.text()))), chunks);
-  await context.setOffline(true);
 }
 
 /** Moves to a screen inside the running app, as a menu entry does, without loading the page again. */

@@ -25,12 +25,25 @@ test.describe('start-up and routing', () => {
       short_name: 'Quorvane',
       display: 'standalone',
       start_url: '/',
-      icons: [{ src: 'icon.png', sizes: '512x512', type: 'image/png' }],
     });
-    const icon = await request.get('/icon.png');
-    expect(icon.headers()['content-type']).toBe('image/png');
-    const png = await icon.body();
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    expect(manifest.icons).toEqual([
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icon.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ]);
+    // Every picture the page and manifest declare is a PNG of the size it claims.
+    const favicon = page.locator('link[rel=icon]');
+    await expect(favicon).toHaveAttribute('sizes', '32x32');
+    const declared: [string, string][] = [
+      [(await favicon.getAttribute('href'))!, '32x32'],
+      ...manifest.icons.map((i: { src: string; sizes: string }) => [i.src, i.sizes] as [string, string]),
+    ];
+    for (const [src, sizes] of declared) {
+      const icon = await request.get(`/${src.replace(/^\//, '')}`);
+      expect(icon.headers()['content-type']).toBe('image/png');
+      const png = await icon.body();
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(sizes);
+    }
   });
 });
 

@@ -683,6 +683,9 @@ add('img/news/3.jpg', () => newsScene('n3', 15, 'platform'));
 add('img/news/4.jpeg', () => newsScene('n4', 195, 'ship'));
 
 add('icon.png', () => appIcon(512));
+// The artwork keeps to the centre 80 %, so icon.png also serves as the maskable icon.
+add('icon-192.png', () => appIcon(192));
+add('favicon.png', () => appIcon(32));
 
 // ---------- rendering ----------
 
@@ -693,7 +696,7 @@ async function render(svg, outFile) {
     buf = await img.jpeg({ quality: 60, mozjpeg: true }).toBuffer();
   } else if (/\.png$/i.test(outFile)) {
     // Palette PNGs keep gradients small; the icon stays full colour.
-    const full = outFile.endsWith('icon.png');
+    const full = /icon(-192)?\.png$/.test(outFile);
     buf = await img.png(full ? { compressionLevel: 9 } : { palette: true, quality: 85, compressionLevel: 9, effort: 10 }).toBuffer();
   } else {
     throw new Error(`unknown picture type: ${outFile}`);

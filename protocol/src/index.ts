@@ -1,3 +1,5 @@
 export * from './records';
 export * from './endpoints';
 export * from './directory';
+export * from './console';
+export * from './limits';

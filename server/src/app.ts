@@ -10,6 +10,7 @@ import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
+import { consolePlugin } from './console/plugin';
 import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -196,6 +197,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     feedbackRoutes(api, services);
     apiRoutes(api, services);
   });
+
+  // The operators' console: its own pages, API, cookies and headers.
+  await app.register((c: App) => consolePlugin(c, services));
 
   // What a browser renders: the app, its pictures, the not-found fallback.
   await app.register(async (web: App) => {

@@ -1,6 +1,6 @@
 // Settings come from the environment; every one has a working default.
 //
-// Beyond the service basics (HOST, PORT, DATABASE_URL, APP_DIR, ADS_DIR,
+// Beyond the service basics (HOST, PORT, DATABASE_URL, APP_DIR, CONSOLE_DIR, ADS_DIR,
 // CORS_ORIGINS, LOG_LEVEL):
 //   TRUST_PROXY                     what Fastify's trustProxy takes: true, a hop count, or proxy addresses/CIDRs
 //   REDIS_URL                       rate-limit counters in Redis, shared by every instance (none: per instance)
@@ -38,6 +38,8 @@ export interface Config {
   port: number;
   databaseUrl: string;
   appDir: string;
+  /** The built operators' console. */
+  consoleDir: string;
   adsDir: string;
   corsOrigins: string[];
   /** As Fastify's trustProxy: true trusts every X-Forwarded-For, a number that many hops, a list those proxies. */
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/quorvane.db',
     appDir: env.APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    consoleDir: env.CONSOLE_DIR ?? fileURLToPath(new URL('../../console/dist', import.meta.url)),
     adsDir: env.ADS_DIR ?? `${serverRoot}data/ads`,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

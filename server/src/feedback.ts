@@ -12,6 +12,12 @@ export async function storeFeedback(db: DB, m: FeedbackMessage, now: Date): Prom
   await db.insertInto('feedback').values({ ...m, received_at: now.toISOString() }).execute();
 }
 
+/** Marks a message handled by an operator; false when there is no such message. */
+export async function markHandled(db: DB, id: number, by: string, now: Date): Promise<boolean> {
+  const r = await db.updateTable('feedback').set({ handled_at: now.toISOString(), handled_by: by }).where('id', '=', id).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
 /** Newest first. */
 export async function listFeedback(db: DB, limit = 100) {
   const rows = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute();

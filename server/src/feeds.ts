@@ -1,7 +1,8 @@
 // The four feeds, in the operator's order (sort_order, then the order added).
 import type { CardItem, TruckCompany } from '@quorvane/protocol';
-import { InputError } from './inputError';
 import type { DB, FeedName } from './db/schema';
+import { optionalText, required, text, wholeNumber, type Fields, type Label } from './fields';
+import { InputError } from './inputError';
 
 export type FeedKind = FeedName | 'truck';
 export const FEED_KINDS: readonly FeedKind[] = ['truck', 'forecast', 'knowledge', 'news'];
@@ -74,23 +75,75 @@ export async function addTruck(db: DB, t: NewTruck): Promise<number> {
   return row.id;
 }
 
+/** A card's stored columns, apart from its feed and order. */
+const cardColumns = (c: NewCard) => ({
+  title: c.title,
+  short_description: c.shortDescription,
+  image: c.image,
+  description: c.description,
+  first_button: c.firstButton ?? null,
+  second_button: c.secondButton ?? null,
+});
+
 export async function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
   const sort_order = c.order ?? (await nextOrder(db, 'cards', feed));
   const row = await db
     .insertInto('cards')
-    .values({
-      feed,
-      title: c.title,
-      short_description: c.shortDescription,
-      image: c.image,
-      description: c.description,
-      first_button: c.firstButton ?? null,
-      second_button: c.secondButton ?? null,
-      sort_order,
-    })
+    .values({ feed, ...cardColumns(c), sort_order })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+const TEXT_LIMIT = 10_000;
+
+const order = (values: Fields, label: Label) =>
+  values.order === undefined || values.order.trim() === '' ? undefined : wholeNumber(label('order'), values.order.trim(), 0);
+
+/** A truck company from typed fields: title, address, phone, image, trucks, order. */
+export function readTruck(values: Fields, label: Label): NewTruck {
+  return {
+    title: text(values, 'title', label),
+    address: text(values, 'address', label),
+    phone: text(values, 'phone', label, 40),
+    image: checkImage(required(values, 'image', label)),
+    trucks: wholeNumber(label('trucks'), required(values, 'trucks', label), 0),
+    order: order(values, label),
+  };
+}
+
+/** A card from typed fields: title, date, image, description, first-button, second-button, order. */
+export function readCard(values: Fields, label: Label): NewCard {
+  return {
+    title: text(values, 'title', label),
+    shortDescription: text(values, 'date', label, 60),
+    image: checkImage(required(values, 'image', label)),
+    description: text(values, 'description', label, TEXT_LIMIT),
+    firstButton: optionalText(values, 'first-button', label, 60),
+    secondButton: optionalText(values, 'second-button', label, 60),
+    order: order(values, label),
+  };
+}
+
+/** Replaces an entry's fields; an order left out keeps its place. True when the entry was there. */
+export async function updateTruck(db: DB, id: number, t: NewTruck): Promise<boolean> {
+  const { order: sort_order, ...fields } = t;
+  const result = await db
+    .updateTable('trucks')
+    .set({ ...fields, ...(sort_order === undefined ? {} : { sort_order }) })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function updateCard(db: DB, feed: FeedName, id: number, c: NewCard): Promise<boolean> {
+  const result = await db
+    .updateTable('cards')
+    .set({ ...cardColumns(c), ...(c.order === undefined ? {} : { sort_order: c.order }) })
+    .where('feed', '=', feed)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** True when an entry with that id was in that feed. */

@@ -61,6 +61,8 @@ export class HashQueue {
   #queued = 0;
   #seq = 0;
   #owners = new Map<string, Owner>();
+  /** Owners with queued jobs: the only ones a choice looks at, however many addresses have asked lately. */
+  #waiting = new Set<Owner>();
   #swept = 0;
 
   constructor(opts: HashQueueOptions) {
@@ -75,14 +77,27 @@ export class HashQueue {
     return { running: this.#running, queued: this.#queued };
   }
 
+  /**
+   * The refusal `owner` would meet now, counted as asked, or null when a task would be taken.
+   * Lets a caller refuse before doing the work that leads to the task.
+   */
+  refusal(owner = ''): HashBusyError | null {
+    const o = this.#owner(owner);
+    const { full, wait } = this.#fullness();
+    if (!full) return null;
+    const victim = this.#heaviest();
+    if (victim && this.#weight(o) + 1 < this.#weight(victim.owner)) return null;
+    this.#ask(o);
+    return this.#busy(wait);
+  }
+
   run<T>(task: () => Promise<T>, ticket: QueueTicket = {}): Promise<T> {
     const { signal } = ticket;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const owner = this.#owner(ticket.owner ?? '');
     // Weighed before this ask is counted, so a newcomer is lighter than anyone who has asked before.
     const weight = this.#weight(owner);
-    owner.recent = this.#decayed(owner) + 1;
-    owner.touched = this.#now();
+    this.#ask(owner);
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (this.#unqueue(job)) reject(signal!.reason);
@@ -107,10 +122,9 @@ export class HashQueue {
         },
       };
       if (this.#running < this.#slots && this.#queued === 0) return this.#start(job);
-      // Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's.
-      // A lighter owner may still take a heavier one's place.
-      const wait = ((this.#queued + 1) * this.#avgMs) / this.#slots;
-      if (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT) {
+      // A lighter owner may take a heavier one's place in a full queue.
+      const { full, wait } = this.#fullness();
+      if (full) {
         const victim = this.#heaviest();
         if (!victim || weight + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
         this.#unqueue(victim);
@@ -118,13 +132,33 @@ export class HashQueue {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       owner.queued.push(job);
+      this.#waiting.add(owner);
       this.#queued++;
       this.#dispatch();
     });
   }
 
+  /** Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's. */
+  #fullness(): { full: boolean; wait: number } {
+    const wait = ((this.#queued + 1) * this.#avgMs) / this.#slots;
+    const full = (this.#running >= this.#slots || this.#queued > 0) && (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT);
+    return { full, wait };
+  }
+
+  #ask(o: Owner): void {
+    o.recent = this.#decayed(o) + 1;
+    o.touched = this.#now();
+  }
+
   #busy(waitMs: number): HashBusyError {
-    return new HashBusyError(Math.max(1, Math.ceil(Math.min(waitMs, this.#maxWaitMs * 4) / 1000)));
+    // Refusals come by the thousand under a flood; a stack trace would only cost time.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return new HashBusyError(Math.max(1, Math.ceil(Math.min(waitMs, this.#maxWaitMs * 4) / 1000)));
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
   }
 
   #owner(name: string): Owner {
@@ -148,7 +182,7 @@ export class HashQueue {
 
   #heaviest(): Job | undefined {
     let worst: Owner | undefined;
-    for (const o of this.#owners.values()) if (o.queued.length && (!worst || this.#weight(o) > this.#weight(worst))) worst = o;
+    for (const o of this.#waiting) if (!worst || this.#weight(o) > this.#weight(worst)) worst = o;
     return worst?.queued.at(-1);
   }
 
@@ -156,6 +190,7 @@ export class HashQueue {
     const i = job.owner.queued.indexOf(job);
     if (i < 0) return false;
     job.owner.queued.splice(i, 1);
+    if (job.owner.queued.length === 0) this.#waiting.delete(job.owner);
     this.#queued--;
     return true;
   }
@@ -171,9 +206,8 @@ export class HashQueue {
     while (this.#running < this.#slots && this.#queued > 0) {
       let next: Job | undefined;
       let best = Infinity;
-      for (const o of this.#owners.values()) {
+      for (const o of this.#waiting) {
         const head = o.queued[0];
-        if (!head) continue;
         const w = this.#weight(o);
         if (w < best || (w === best && head.seq < next!.seq)) [next, best] = [head, w];
       }

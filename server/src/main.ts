@@ -6,7 +6,17 @@ import { USAGE, runCommand } from './cli/commands';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
+import { createPasswordHasher } from './password';
 import { systemClock } from './time';
+
+/** The first line of standard input when it is a pipe or file, never prompting on a terminal. */
+async function readPipedLine(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const line = Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+  return line === '' ? null : line;
+}
 
 async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
@@ -38,6 +48,8 @@ async function admin(config: Config, argv: string[]): Promise<number> {
       // npm runs scripts inside server/; file names are meant from where the operator typed them.
       cwd: process.env.INIT_CWD ?? process.cwd(),
       now: systemClock,
+      hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: 1 }),
+      readSecret: () => readPipedLine(),
     });
   } finally {
     await db.destroy();

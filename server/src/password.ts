@@ -3,9 +3,9 @@
 // thread, so a bounded, fair queue (hashQueue.ts) decides how many run at once
 // and refuses work it could not start within a few seconds.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { HashQueue, type HashQueueOptions, type QueueTicket } from './hashQueue';
+import { HashBusyError, HashQueue, type HashQueueOptions, type QueueTicket } from './hashQueue';
 
-export { HashBusyError } from './hashQueue';
+export { HashBusyError };
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -52,6 +52,8 @@ export interface PasswordHasher {
   hash(password: string, opts?: HashOptions): Promise<string>;
   /** Does the full work even when `stored` is missing, so an unknown user takes as long as a known one. */
   verify(password: string, stored: string | null, opts?: HashOptions): Promise<boolean>;
+  /** The HashBusyError a hash for `owner` would meet now (counted as asked), or null; lets a route refuse before any other work. */
+  refusal(owner?: string): InstanceType<typeof HashBusyError> | null;
 }
 
 export interface HasherOptions extends Partial<Omit<HashQueueOptions, 'slots'>> {
@@ -73,6 +75,7 @@ export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
   const dummy: Params = { ...params, salt: randomBytes(SALT_LENGTH), key: randomBytes(KEY_LENGTH) };
 
   return {
+    refusal: (owner) => queue.refusal(owner),
     async hash(password, ticket) {
       const salt = randomBytes(SALT_LENGTH);
       const key = await queue.run(() => scrypt(password, salt, params, KEY_LENGTH), ticket);

@@ -50,11 +50,12 @@ export class PriceBoard {
     const [replies, sheet] = await Promise.all([readPriceReplies(this.db), readPriceSheet(this.db, this.clock())]);
     const next = new Map<string, Buffer>();
     for (const [state, records] of replies) next.set(state, Buffer.from(JSON.stringify(records)));
+    // price.php need not wait for the compression below.
+    this.#replies = next;
     const [json, csv] = await Promise.all([
       prepareReply(JSON.stringify(sheet), JSON_TYPE),
       prepareReply(priceSheetCsv(sheet), CSV_TYPE),
     ]);
-    this.#replies = next;
     this.#market = { json, csv };
     this.#version = version;
     return true;

@@ -6,8 +6,9 @@ import type { DB, PriceSource } from './db/schema';
 import { InputError } from './inputError';
 import { shownTime } from './time';
 
-export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
-export type Product = (typeof PRODUCTS)[number];
+import { PRODUCTS, type BoardCell, type BoardLine, type Product } from '@quorvane/protocol';
+
+export { PRODUCTS, type Product };
 
 export interface PriceChange {
   state: StateCode;
@@ -16,7 +17,8 @@ export interface PriceChange {
   prices: Partial<Record<Product, number>>;
 }
 
-const MAX_PRICE = 10_000_000;
+/** Naira per litre; far above any real price, so a slipped key is caught. */
+const MAX_PRICE = 1_000_000;
 
 export function checkState(text: string): StateCode {
   if (!isStateCode(text)) throw new InputError(`unknown state "${text}": use one of ${STATE_CODES.join(', ')}`);
@@ -35,6 +37,7 @@ export function checkPrice(product: Product, text: string): number {
   if (t.startsWith('-')) throw new InputError(`${product} price "${text}" is negative`);
   if (!/^\d+(\.\d{1,2})?$/.test(t)) throw new InputError(`${product} price "${text}" is not a number of naira (like 1250 or 617.50)`);
   const n = Number(t);
+  if (n === 0) throw new InputError(`${product} price "${text}" must be above 0`);
   if (n > MAX_PRICE) throw new InputError(`${product} price "${text}" is above ${MAX_PRICE}`);
   return n;
 }
@@ -76,19 +79,29 @@ export function parsePriceCsv(text: string): CsvResult {
 }
 
 /** Applies all changes in one transaction: each stamps its depot's update time and writes a history row. */
-export async function applyPriceChanges(db: DB, changes: PriceChange[], source: PriceSource, now: Date): Promise<void> {
-  await db.transaction().execute((trx) => writePriceChanges(trx, changes, source, now));
+export async function applyPriceChanges(db: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null = null): Promise<void> {
+  await db.transaction().execute((trx) => writePriceChanges(trx, changes, source, now, by));
 }
 
 /** applyPriceChanges for a caller already inside a transaction. */
-export async function writePriceChanges(trx: DB, changes: PriceChange[], source: PriceSource, now: Date): Promise<void> {
-  const at = now.toISOString();
-  // Write first: on SQLite this takes the write lock up front, on PostgreSQL it orders concurrent writers.
+export async function writePriceChanges(trx: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null = null): Promise<void> {
+  await lockPrices(trx);
+  await writePriceRows(trx, changes, source, now, by);
+}
+
+/** Bumps the change counter. Done first: on SQLite this takes the write lock up front, on PostgreSQL it orders concurrent writers. */
+async function lockPrices(trx: DB): Promise<void> {
   await trx
     .updateTable('change_counters')
     .set((eb) => ({ value: eb('value', '+', 1) }))
     .where('name', '=', 'prices')
     .execute();
+}
+
+const versionColumn = (p: Product) => `${p}_version` as const;
+
+async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null): Promise<void> {
+  const at = now.toISOString();
   for (const { state, position, prices } of changes) {
     const current = await trx
       .selectFrom('depot_prices')
@@ -101,13 +114,81 @@ export async function writePriceChanges(trx: DB, changes: PriceChange[], source:
       dpk: prices.dpk ?? current?.dpk ?? null,
       pms: prices.pms ?? current?.pms ?? null,
     };
+    const given = PRODUCTS.filter((p) => prices[p] !== undefined);
     await trx
       .insertInto('depot_prices')
       .values({ state, position, ...row, updated_at: at })
-      .onConflict((oc) => oc.columns(['state', 'position']).doUpdateSet({ ...row, updated_at: at }))
+      .onConflict((oc) =>
+        oc.columns(['state', 'position']).doUpdateSet((eb) => ({
+          ...row,
+          updated_at: at,
+          ...Object.fromEntries(given.map((p) => [versionColumn(p), eb(eb.ref(`depot_prices.${versionColumn(p)}`), '+', 1)])),
+        })),
+      )
       .execute();
-    await trx.insertInto('price_history').values({ state, position, ...row, changed_at: at, source }).execute();
+    await trx.insertInto('price_history').values({ state, position, ...row, changed_at: at, source, changed_by: by }).execute();
   }
+}
+
+/** One price as an editor saw it: the version it was loaded with. */
+export interface CellVersion {
+  state: StateCode;
+  position: number;
+  product: Product;
+  version: number;
+}
+
+export interface StaleCell extends CellVersion {
+  /** The price stored now, written since the editor loaded it. */
+  current: number | null;
+  currentVersion: number;
+}
+
+export class StalePrices extends Error {
+  constructor(readonly cells: StaleCell[]) {
+    super('prices changed since they were loaded');
+  }
+}
+
+/**
+ * Applies changes only when every cell named in `seen` still has the version the editor loaded;
+ * otherwise throws StalePrices naming each changed cell and applies nothing.
+ */
+export async function applyCheckedPriceChanges(
+  db: DB,
+  changes: PriceChange[],
+  seen: CellVersion[],
+  source: PriceSource,
+  now: Date,
+  by: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockPrices(trx);
+    const states = [...new Set(seen.map((c) => c.state))];
+    const rows = states.length ? await trx.selectFrom('depot_prices').selectAll().where('state', 'in', states).execute() : [];
+    const byKey = new Map(rows.map((r) => [`${r.state} ${r.position}`, r]));
+    const stale: StaleCell[] = [];
+    for (const cell of seen) {
+      const row = byKey.get(`${cell.state} ${cell.position}`);
+      const currentVersion = row ? row[versionColumn(cell.product)] : 0;
+      if (currentVersion !== cell.version) stale.push({ ...cell, current: row?.[cell.product] ?? null, currentVersion });
+    }
+    if (stale.length) throw new StalePrices(stale);
+    await writePriceRows(trx, changes, source, now, by);
+  });
+}
+
+/** A state's prices with their versions, in directory order. */
+export async function priceBoard(db: DB, state: StateCode): Promise<BoardLine[]> {
+  const rows = await db.selectFrom('depot_prices').selectAll().where('state', '=', state).execute();
+  const byPosition = new Map(rows.map((r) => [r.position, r]));
+  return listingsOf(state).map((l) => {
+    const r = byPosition.get(l.position);
+    const cells = Object.fromEntries(
+      PRODUCTS.map((p) => [p, { price: r?.[p] ?? null, version: r ? r[versionColumn(p)] : 0 }]),
+    ) as Record<Product, BoardCell>;
+    return { position: l.position, title: l.title, updatedAt: r?.updated_at ?? null, cells };
+  });
 }
 
 export interface HistoryRow {
@@ -124,11 +205,7 @@ const HISTORY_BATCH = 500;
 /** Loads whole depot histories at once (oldest first per depot); each depot's last row becomes its price. */
 export async function loadPriceHistory(trx: DB, rows: HistoryRow[], source: PriceSource): Promise<void> {
   if (rows.length === 0) return;
-  await trx
-    .updateTable('change_counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', 'prices')
-    .execute();
+  await lockPrices(trx);
   for (let i = 0; i < rows.length; i += HISTORY_BATCH)
     await trx
       .insertInto('price_history')
@@ -186,17 +263,23 @@ export interface HistoryLine {
   dpk: number | null;
   pms: number | null;
   source: PriceSource;
+  /** The operator's e-mail, "command line" or "demo data". */
+  who: string;
 }
 
 /** A depot's price changes, newest first. */
 export async function priceHistory(db: DB, state: StateCode, position: number, limit = 50): Promise<HistoryLine[]> {
   const rows = await db
     .selectFrom('price_history')
-    .select(['changed_at', 'ago', 'dpk', 'pms', 'source'])
+    .select(['changed_at', 'ago', 'dpk', 'pms', 'source', 'changed_by'])
     .where('state', '=', state)
     .where('position', '=', position)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...r, changed_at: shownTime(r.changed_at) }));
+  return rows.map(({ changed_by, ...r }) => ({
+    ...r,
+    changed_at: shownTime(r.changed_at),
+    who: changed_by ?? (r.source === 'demo' ? 'demo data' : 'command line'),
+  }));
 }

@@ -106,6 +106,8 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     ['an empty first name', person(21, { firstname: '' })],
     ['a blank last name', person(22, { lastname: '   ' })],
     ['an empty password', person(23, { password: '' })],
+    ['a password of seven characters', person(31, { password: 'Pa55wrd' })],
+    ['a first name broken over two lines', person(32, { firstname: 'Ada\n' })],
     ['a malformed e-mail', person(24, { email: 'ada-at-example.com' })],
     ['an e-mail with a blank inside', person(25, { email: 'ada 25@example.com' })],
     ['a phone with letters', person(26, { phone: '0803abc1234' })],
@@ -117,6 +119,10 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   ])('answers `error` to a sign-up with %s', async (_, body) => {
     const res = await signup(body);
     expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'text/plain; charset=utf-8', 'error']);
+  });
+
+  it('accepts a password of exactly eight characters', async () => {
+    expect((await signup(person(41, { password: 'Pa55word' }))).body).toBe('success');
   });
 
   it('ignores unknown members of a sign-up', async () => {

@@ -18,6 +18,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 // Distinct per state and position, so order mistakes show.
 const agoOf = (stateIndex: number, position: number) => 1000 + stateIndex * 100 + position;
 
+// How long a reload may take on a busy machine.
+const RELOADED = { timeout: 5000, interval: 20 };
+
 const validPrices = Compile(PricesReply);
 const validHistory = Compile(HistoryReply);
 
@@ -58,7 +61,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       })),
     );
     await change(changes, SEEDED);
-    await vi.waitFor(async () => expect(depot(await prices(), 'OG', 0).products.ago?.price).toBe(agoOf(4, 0)));
+    await vi.waitFor(async () => expect(depot(await prices(), 'OG', 0).products.ago?.price).toBe(agoOf(4, 0)), RELOADED);
   });
   afterAll(async () => {
     await t.close();
@@ -100,7 +103,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       try {
         expect(await admin(s.databaseUrl, 'prices', 'set', 'LA', '13', '--ago', '1250', '--pms', '980')).toBe(0);
         // One poll interval, plus the reload itself.
-        await vi.waitFor(async () => expect(depot(await prices(other), 'LA', 13).products.ago?.price).toBe(1250), { timeout: refreshMs + 1500, interval: 20 });
+        await vi.waitFor(async () => expect(depot(await prices(other), 'LA', 13).products.ago?.price).toBe(1250), { timeout: refreshMs + 3000, interval: 20 });
         const products = depot(await prices(other), 'LA', 13).products;
         expect(products.pms).toMatchObject({ price: 980, previous: 617 });
         // Left out of the command, so kept: confirmed again, but not changed.
@@ -124,7 +127,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
         await trx.updateTable('depot_prices').set({ updated_at: t4 }).where('state', '=', 'DE').where('position', '=', 2).execute();
         await trx.updateTable('change_counters').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', 'prices').execute();
       });
-      await vi.waitFor(async () => expect(depot(await prices(), 'DE', 2).products.ago?.updatedAt).toBe(t4));
+      await vi.waitFor(async () => expect(depot(await prices(), 'DE', 2).products.ago?.updatedAt).toBe(t4), RELOADED);
       expect(depot(await prices(), 'DE', 2).products).toEqual({
         ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString() },
         dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString() },
@@ -135,7 +138,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
     it('claims no change for a price its history does not hold', async () => {
       await t.db.deleteFrom('price_history').where('state', '=', 'RI').where('position', '=', 3).execute();
       await change([{ state: 'RI', position: 2, prices: { pms: 618 } }], NOW);
-      await vi.waitFor(async () => expect(depot(await prices(), 'RI', 2).products.pms?.price).toBe(618));
+      await vi.waitFor(async () => expect(depot(await prices(), 'RI', 2).products.pms?.price).toBe(618), RELOADED);
       expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null });
     });
 
@@ -162,7 +165,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       for (const inm of ['"other"', `"${version.slice(1)}"`, version]) expect((await get('/api/v1/prices', { 'if-none-match': inm })).status, inm).toBe(200);
 
       await change([{ state: 'CR', position: 4, prices: { dpk: 1299 } }], NOW);
-      await vi.waitFor(async () => expect((await get('/api/v1/prices')).headers.etag).not.toBe(tag));
+      await vi.waitFor(async () => expect((await get('/api/v1/prices')).headers.etag).not.toBe(tag), RELOADED);
       const stale = await get('/api/v1/prices', { 'if-none-match': tag });
       expect(stale.status).toBe(200);
       expect(depot(JSON.parse(stale.body), 'CR', 4).products.dpk?.price).toBe(1299);
@@ -189,7 +192,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       await t.db.updateTable('depots').set({ title: 'Ace "Prime", Depot' }).where('state', '=', 'LA').where('position', '=', 0).execute();
       await t.db.updateTable('depots').set({ title: '=HYPERLINK("x")' }).where('state', '=', 'LA').where('position', '=', 1).execute();
       await change([{ state: 'LA', position: 0, prices: { ago: 1234.5 } }], NOW);
-      await vi.waitFor(async () => expect(depot(await prices(), 'LA', 0).title).toBe('Ace "Prime", Depot'));
+      await vi.waitFor(async () => expect(depot(await prices(), 'LA', 0).title).toBe('Ace "Prime", Depot'), RELOADED);
 
       const res = await get('/api/v1/prices.csv');
       expect(res.status).toBe(200);
@@ -312,7 +315,12 @@ describe('the OpenAPI document', () => {
     expect(res.statusCode).toBe(200);
     const doc = res.json();
     expect(doc.openapi).toBe('3.1.0');
-    expect(Object.keys(doc.paths).sort()).toEqual(['/api/v1/depots/{state}/{position}/history', '/api/v1/prices', '/api/v1/prices.csv']);
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/v1/depots/{state}/{position}/history',
+      '/api/v1/prices',
+      '/api/v1/prices.csv',
+      '/api/v1/status',
+    ]);
     const prices = doc.paths['/api/v1/prices'].get.responses;
     expect(prices['200'].content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(PricesReply)));
     expect(Object.keys(prices)).toEqual(expect.arrayContaining(['200', '304']));

@@ -7,12 +7,14 @@ import { runCommand } from '../src/cli/commands';
 import { openDatabase } from '../src/db/open';
 import { prepareDatabase } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
+import { createPasswordHasher } from '../src/password';
 import { readPriceReplies } from '../src/prices';
 import { ENGINES, scratch, type Scratch } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const NOW = new Date('2032-02-03T04:05:06Z');
 const SHOWN_NOW = '2032-02-03 05:05:06';
+const hasher = createPasswordHasher({ cost: 1024, concurrency: 1 });
 
 describe.each(ENGINES)('operator commands on %s', (engine) => {
   let s: Scratch;
@@ -30,7 +32,7 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
   async function run(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => null });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 
@@ -54,6 +56,8 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     ['a negative price', ['prices', 'set', 'LA', '3', '--ago', '-5'], 1, 'ago price "-5" is negative'],
     ['a negative price written with =', ['prices', 'set', 'LA', '3', '--dpk=-0.5'], 1, 'dpk price "-0.5" is negative'],
     ['a price that is no number', ['prices', 'set', 'LA', '3', '--pms', 'abc'], 1, 'pms price "abc" is not a number of naira'],
+    ['a zero price', ['prices', 'set', 'LA', '3', '--ago', '0.00'], 1, 'ago price "0.00" must be above 0'],
+    ['a price above a million', ['prices', 'set', 'LA', '3', '--ago', '1000000.01'], 1, 'ago price "1000000.01" is above 1000000'],
     ['a price with three decimals', ['prices', 'set', 'LA', '3', '--pms', '1.005'], 1, 'pms price "1.005" is not a number of naira'],
     ['no price at all', ['prices', 'set', 'LA', '3'], 1, 'give at least one of --ago, --dpk, --pms'],
     ['an unknown option', ['prices', 'set', 'LA', '3', '--diesel', '900'], 2, "Unknown option '--diesel'"],
@@ -125,9 +129,9 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     expect(list.out).toMatch(/^4\s+Forte Oil\s+1250\s+\d+\s+980\s+2032-02-03 05:05:06$/m);
     const history = await run('prices', 'history', 'RI', '4');
     const [header, latest, seeded] = history.out.split('\n');
-    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE$/);
-    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set$/);
-    expect(seeded).toMatch(/\sdemo$/);
+    expect(header).toMatch(/^CHANGED\s+AGO\s+DPK\s+PMS\s+SOURCE\s+BY$/);
+    expect(latest).toMatch(/^2032-02-03 05:05:06\s+1250\s+\d+\s+980\s+set\s+command line$/);
+    expect(seeded).toMatch(/\sdemo\s+demo data$/);
   });
 
   it('adds, lists and removes feed entries', async () => {

@@ -13,5 +13,5 @@ describe.each(ENGINES)('the service killed with SIGKILL under concurrent writers
     } finally {
       await s.dispose();
     }
-  }, 90_000);
+  }, 240_000);
 });

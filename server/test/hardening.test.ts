@@ -139,10 +139,18 @@ describe.each(ENGINES)('with the database gone, on %s', (engine) => {
     },
   );
 
-  it('keeps answering price.php from its copy', async () => {
+  it('keeps answering price.php and /api/v1/prices from its copy', async () => {
     const res = await postJson(t.origin, '/script/price.php', { state: 'LA' });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.text)).toHaveLength(21);
+    const sheet = await fetch(`${t.origin}/api/v1/prices`);
+    expect(sheet.status).toBe(200);
+    expect((await sheet.json()).depots).toHaveLength(53);
+  });
+
+  it('answers a price history, which needs the database, with a bare 500', async () => {
+    const res = await fetch(`${t.origin}/api/v1/depots/LA/0/history?product=ago`);
+    expect([res.status, await res.json()]).toEqual([500, { error: 'Internal Server Error' }]);
   });
 
   // On PostgreSQL /healthz probes over its own connection (see the frozen-server test in faults.test.ts).

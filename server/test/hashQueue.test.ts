@@ -71,6 +71,18 @@ describe('the password queue', () => {
     expect(r.started).toEqual(['a1', 'b1']);
   });
 
+  it('tells before any work whether an owner would be refused, counting the ask against it', async () => {
+    const r = rig({ slots: 1, maxWaitMs: 250, expectedMs: 100 });
+    for (const n of ['a1', 'a2', 'a3']) r.submit(n, 'A');
+    await r.settle();
+    expect(r.queue.refusal('A')).toBeInstanceOf(HashBusyError);
+    expect(r.queue.refusal('B')).toBeNull();
+    expect(r.queue.load).toEqual({ running: 1, queued: 2 });
+    await r.finish('a1');
+    await r.finish('a2');
+    expect(r.queue.refusal('A')).toBeNull();
+  });
+
   it('drops queued work for a caller that has gone, and never starts work for one already gone', async () => {
     const r = rig({ slots: 1, maxWaitMs: 10_000, expectedMs: 100 });
     const gone = new AbortController();

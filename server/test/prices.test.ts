@@ -106,7 +106,7 @@ describe.each(ENGINES)('price.php on %s', (engine) => {
     // Neighbours are untouched.
     expect((await prices('LA'))[12].date_updated).toBe('2030-01-02 04:04:05');
     const [latest, before] = await priceHistory(t.db, 'LA', 13);
-    expect(latest).toEqual({ changed_at: '2031-05-06 08:08:09', ago: 1250, dpk: 1300.5, pms: 980, source: 'set' });
+    expect(latest).toEqual({ changed_at: '2031-05-06 08:08:09', ago: 1250, dpk: 1300.5, pms: 980, source: 'set', who: 'command line' });
     expect(before).toMatchObject({ changed_at: '2030-01-02 04:04:05', ago: agoOf(0, 13), source: 'import' });
   });
 });

@@ -51,7 +51,7 @@ describe.each(ENGINES)('starting on %s', (engine) => {
     await first.inject({
       method: 'POST',
       url: '/script/signup.php',
-      payload: { firstname: 'Ada', lastname: 'Obi', phone: '08030004444', email: 'ada@example.com', password: 'pw' },
+      payload: { firstname: 'Ada', lastname: 'Obi', phone: '08030004444', email: 'ada@example.com', password: 'pass-word' },
     });
     await first.inject({ method: 'POST', url: '/script/feedback.php', payload: { subject: 's', comments: 'c', sender: 'Ada Obi' } });
     await addTruck(db, { title: 'Kept', address: 'Jos', phone: '0803', image: 'img/logo/tsl.png', trucks: 1 });
@@ -64,7 +64,7 @@ describe.each(ENGINES)('starting on %s', (engine) => {
     expect(Number(await count(db, 'users'))).toBe(1);
     expect(Number(await count(db, 'feedback'))).toBe(1);
     expect((await price(second, 'OG'))[0]).toEqual({ ago_price: 1, dpk_price: 2, pms_price: 3, date_updated: '2033-01-01 01:00:00' });
-    const signin = await second.inject({ method: 'POST', url: '/script/signin.php', payload: { username: 'ADA@example.com', password: 'pw' } });
+    const signin = await second.inject({ method: 'POST', url: '/script/signin.php', payload: { username: 'ADA@example.com', password: 'pass-word' } });
     expect(signin.json()[0]).toBe('success');
     await second.close();
   });

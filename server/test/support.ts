@@ -63,6 +63,7 @@ export function testConfig(s: Scratch, over: Partial<Config> = {}): Config {
     databaseUrl: s.databaseUrl,
     adsDir: join(s.dir, 'ads'),
     appDir: join(s.dir, 'no-app'),
+    consoleDir: join(s.dir, 'no-console'),
     logLevel: 'silent',
     scryptCost: 1024,
     priceRefreshMs: 20,

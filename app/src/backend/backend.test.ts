@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fail, fakeContext, respond } from '../screens/fakeContext';
 import { createBackendClient } from './client';
 import { exchange } from './exchange';
-import { OFFLINE_TEXT, UNREACHABLE_TEXT } from './messages';
+import { BUSY_TEXT, OFFLINE_TEXT, REFUSED_TEXT, TOO_MANY_TEXT, UNREACHABLE_TEXT } from './messages';
 
 type Seen = { url: string; init: RequestInit };
 
@@ -126,6 +126,26 @@ describe('the shared exchange', () => {
     const result = await exchange(broken, { title: 'Subscription', path: '/p', overlay: form });
     expect(result.kind).toBe('failure');
     expect(broken.log).toEqual(['loading Processing...', 'post /p', 'loading hidden', `alert Subscription: ${UNREACHABLE_TEXT}`]);
+  });
+
+  it.each([
+    ['a rate limit (429)', { kind: 'failure', reason: 'status', status: 429 }, TOO_MANY_TEXT],
+    ['a refused field (400)', { kind: 'failure', reason: 'status', status: 400 }, REFUSED_TEXT],
+    ['a body too large (413)', { kind: 'failure', reason: 'status', status: 413 }, REFUSED_TEXT],
+    ['a server fault (500)', { kind: 'failure', reason: 'status', status: 500 }, UNREACHABLE_TEXT],
+    ['a busy server (503)', { kind: 'failure', reason: 'status', status: 503 }, BUSY_TEXT],
+    ['no connection', { kind: 'failure', reason: 'network' }, UNREACHABLE_TEXT],
+    ['no answer in time', { kind: 'failure', reason: 'timeout' }, UNREACHABLE_TEXT],
+  ] as const)('a form told %s says so in its own words', async (_, outcome, text) => {
+    const ctx = fakeContext({ answer: () => outcome });
+    await exchange(ctx, { title: 'Login', path: '/p', overlay: form });
+    expect(ctx.alerts).toEqual([{ title: 'Login', text }]);
+  });
+
+  it('a retry without an overlay never touches it', async () => {
+    const ctx = fakeContext({ answer: () => fail });
+    await exchange(ctx, { title: 'Depot', path: '/p' });
+    expect(ctx.log).toEqual(['post /p']);
   });
 
   it('an entry screen that fails shows no message', async () => {

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -24,8 +25,10 @@ export const capacitorPlatform: Platform = {
     },
   },
   browser: {
+    // The phone's own browser, outside the app: an in-app browser view would keep the user inside it.
     async open(url) {
-      await Browser.open({ url });
+      if (Capacitor.isNativePlatform()) await AppLauncher.openUrl({ url });
+      else window.open(url, '_blank', 'noopener,noreferrer');
     },
   },
   exit: {

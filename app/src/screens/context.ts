@@ -2,6 +2,7 @@
 // components or Ionic, so tests drive them with fakes and read their params.
 import type { BackendClient } from '../backend/client';
 import type { ExternalBrowser, KeyValueStore, Reachability } from '../platform/types';
+import type { EntryLoad } from './entryRequest';
 
 export type EventHandler = (item?: unknown) => unknown;
 
@@ -12,6 +13,10 @@ export interface Params<D = Record<string, unknown>> {
   events: Record<string, EventHandler>;
   /** The side menu keeps its content here in place of `data`. */
   items?: unknown;
+  /** Screens that ask the backend when opened: how that went, drawn by the page around the component. */
+  entry?: EntryLoad;
+  /** True while the prices shown are the backend's demo data. */
+  demo?: boolean;
 }
 
 export interface ScreenUi {

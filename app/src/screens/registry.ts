@@ -1,10 +1,12 @@
 // Screen controllers by name, each loaded with its screen.
 import type { ScreenController } from './context';
+// The splash is the first screen of every start: it comes with the entry.
+import { SplashScreenCtrl } from './shell/splash';
 
 type Loader = () => Promise<ScreenController<any>>;
 
 const CONTROLLERS: Record<string, Loader> = {
-  SplashScreenCtrl: () => import('./shell/splash').then((m) => m.SplashScreenCtrl),
+  SplashScreenCtrl: async () => SplashScreenCtrl,
   WizardCtrl: () => import('./shell/wizard').then((m) => m.WizardCtrl),
   LoginCtrl: () => import('./accounts/login').then((m) => m.LoginCtrl),
   RegisterCtrl: () => import('./accounts/register').then((m) => m.RegisterCtrl),

@@ -2,40 +2,111 @@
 import { nextTick, ref, type Ref } from 'vue';
 import type { Router, RouteLocationRaw } from 'vue-router';
 import type { Navigation } from '../screens/context';
-import { normalizePath } from './routes';
+import { normalizePath, screenNamed } from './routes';
 
 type IonRouterLike = {
   navigate(location: RouteLocationRaw, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'pop' | 'replace'): void;
-  canGoBack?(): boolean;
+  /** Whether the history holds `deep` screens before the current one. */
+  canGoBack?(deep?: number): boolean;
 };
 
 /** Between the sign-in exit guard (10) and Ionic's own back action (0). */
 const HISTORY_START_PRIORITY = 5;
 
+/** Screens of a signed-out user: browser back never returns a signed-in user to them. */
+const SIGNED_OUT_SCREENS = new Set(['app', 'wizard', 'login', 'register']);
+
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
 
 export interface ShellNavigation extends Navigation {
-  /** The page's fixed back arrow: back to its target, reusing it when held. */
+  /** The page's fixed back arrow: back to its target, leaving the stack a walk there would have left. */
   backTo(name: string): Promise<void>;
   /** False while every held screen is being discarded. */
   outletShown: Ref<boolean>;
 }
 
-export function createNavigation(ionRouter: IonRouterLike, router: Router): ShellNavigation {
+export interface NavigationOptions {
+  /** Whether a user is signed in (the stored user record exists). */
+  signedIn?: () => Promise<boolean>;
+}
+
+/** The screens a user walks through to reach `name`, following the fixed back arrows: [home, …, name]. */
+export function walkTo(name: string): string[] {
+  const walk = [name];
+  for (let back = screenNamed(name)?.back; back && !walk.includes(back); back = screenNamed(back)?.back) walk.unshift(back);
+  return walk;
+}
+
+export function createNavigation(ionRouter: IonRouterLike, router: Router, opts: NavigationOptions = {}): ShellNavigation {
   const outletShown = ref(true);
   let asRoot = false;
+  const history = router.options.history;
+  const position = (): number => Number((history.state as { position?: number } | undefined)?.position ?? 0);
+  // The route shown at each place of the browser's history, as far as this app has seen it.
+  const held = new Map<number, string>();
+  let popping = false;
 
-  router.afterEach(() => {
+  router.afterEach((to, _from, failure) => {
     outletShown.value = true;
+    if (!failure && typeof to.name === 'string') held.set(position(), to.name);
+  });
+  // The browser's back and forward buttons (and history.go) arrive here before the router's guards run.
+  history.listen(() => {
+    popping = true;
+  });
+  router.beforeEach(async (to) => {
+    const pop = popping;
+    popping = false;
+    if (pop && SIGNED_OUT_SCREENS.has(String(to.name)) && (await opts.signedIn?.())) return false;
+    return true;
   });
 
-  // Ionic's own back action steps through the browser's history, which still holds the screens
-  // before a root move (sign-in, registration); at the start of the navigation history it stops.
   const canGoBack = ionRouter.canGoBack?.bind(ionRouter);
+
+  function landed(): Promise<void> {
+    return new Promise((resolve) => {
+      const off = router.afterEach(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+
+  async function backTo(name: string): Promise<void> {
+    // Held in the history: step back to it, so everything before it stays as it was.
+    const here = position();
+    for (let k = 1; canGoBack?.(k); k++) {
+      if (held.get(here - k) === name) {
+        const moved = landed();
+        router.go(-k);
+        await moved;
+        return;
+      }
+    }
+    // Not held (the screen was opened directly): lay down the walk to it.
+    const [home, ...rest] = walkTo(name);
+    let moved = landed();
+    ionRouter.navigate({ name: home }, 'root', 'push');
+    await moved;
+    for (const step of rest) {
+      moved = landed();
+      ionRouter.navigate({ name: step }, 'forward', 'push');
+      await moved;
+    }
+  }
+
+  // Ionic's own back action steps through the browser's history, which still holds the screens
+  // before a root move (sign-in, registration); at the start of the navigation history it stops,
+  // unless the page has a fixed back arrow, which it then follows.
   if (canGoBack && typeof document !== 'undefined') {
     document.addEventListener('ionBackButton', (ev) => {
       (ev as BackButtonEvent).detail.register(HISTORY_START_PRIORITY, (next) => {
-        if (canGoBack()) next();
+        if (canGoBack()) {
+          next();
+          return;
+        }
+        const target = screenNamed(String(router.currentRoute.value.name))?.back;
+        if (target) void backTo(target);
       });
     });
   }
@@ -63,9 +134,6 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router): Shel
       asRoot = true;
       await nextTick();
     },
-    async backTo(name) {
-      ionRouter.navigate({ name }, 'back', 'pop');
-      await nextTick();
-    },
+    backTo,
   };
 }

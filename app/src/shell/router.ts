@@ -2,7 +2,8 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
-import { FALLBACK_PATH, MARKET_SCREENS, SCREENS } from './routes';
+import { prepareScreen } from './preload';
+import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
 
 const MarketPage = () => import('../templates/MarketPage.vue');
 
@@ -13,5 +14,10 @@ const routes: RouteRecordRaw[] = [
 ];
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeResolve((to) => {
+    const screen = to.meta.screen as ScreenRoute | undefined;
+    if (screen) prepareScreen(screen);
+  });
+  return router;
 }

@@ -73,6 +73,13 @@ export function screenNamed(name: string): ScreenRoute | undefined {
   return SCREENS.find((s) => s.name === name);
 }
 
+/** The name a fixed back arrow is announced by: "Back to" its target's title (home is the dashboard). */
+export function backLabel(target: string): string {
+  return `Back to ${screenNamed(target)?.title ?? HOME_TITLE}`;
+}
+
+const HOME_TITLE = 'Dashboard';
+
 /** A path without its leading "/" means the same path with it. */
 export function normalizePath(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeExit } from '../platform/fakes';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouterHistory } from 'vue-router';
 import { fakeContext } from '../screens/fakeContext';
-import { createNavigation } from './navigation';
+import { createNavigation, walkTo } from './navigation';
 import { createBackButtonHandler } from './exitGuard';
-import { normalizePath, SCREENS } from './routes';
+import { backLabel, normalizePath, SCREENS } from './routes';
 
 describe('route table', () => {
   it('holds the nineteen screens with their controllers, bars and back targets', () => {
@@ -35,6 +35,13 @@ describe('route table', () => {
   it('every back target is a route of the table', () => {
     const names = new Set(SCREENS.map((s) => s.name));
     for (const s of SCREENS) if (s.back) expect(names.has(s.back)).toBe(true);
+  });
+
+  it.each([
+    ['depotselect', 'Back to Depot State'],
+    ['leftMenu', 'Back to Dashboard'],
+  ])('a fixed back arrow to %s is named "%s"', (target, label) => {
+    expect(backLabel(target)).toBe(label);
   });
 
   it.each([
@@ -111,10 +118,86 @@ describe('navigation', () => {
     expect(next).toHaveBeenCalledTimes(steps);
   });
 
-  it('the fixed back arrow steps back to its target', async () => {
-    const { nav, moves } = shell();
+  it.each([
+    ['ddepot', ['leftMenu', 'depotselect', 'ddepot']],
+    ['depotselect', ['leftMenu', 'depotselect']],
+    ['forecast', ['leftMenu', 'forecast']],
+    ['leftMenu', ['leftMenu']],
+  ])('the walk to %s', (name, walk) => {
+    expect(walkTo(name)).toEqual(walk);
+  });
+
+  /** Memory history keeps no place in its state; the browser's does, and navigation reads it. */
+  function placedMemoryHistory(): RouterHistory {
+    const inner = createMemoryHistory();
+    let place = 0;
+    return new Proxy(inner, {
+      get(target, key) {
+        if (key === 'state') return { position: place };
+        if (key === 'push') return (...args: Parameters<RouterHistory['push']>) => (place++, target.push(...args));
+        if (key === 'go') return (delta: number, trigger?: boolean) => ((place += delta), target.go(delta, trigger));
+        return Reflect.get(target, key);
+      },
+    });
+  }
+
+  /** A router whose Ionic side can step back as far as the history reaches. */
+  function walked() {
+    const moves: unknown[][] = [];
+    const router = createRouter({ history: placedMemoryHistory(), routes: SCREENS.map((s) => ({ name: s.name, path: s.path, component: {} })) });
+    const at = () => Number((router.options.history.state as { position: number }).position);
+    const nav = createNavigation(
+      {
+        navigate: (to: unknown, direction: string, action: string) => {
+          moves.push([to, direction, action]);
+          void router.push(to as string);
+        },
+        canGoBack: (deep = 1) => at() - deep >= 0,
+      },
+      router,
+    );
+    return { nav, moves, router };
+  }
+
+  it('the fixed back arrow steps back through the history when its target is held there', async () => {
+    const { nav, moves, router } = walked();
+    for (const path of ['/leftMenu', '/depotselect', '/ddepot']) await router.push(path);
     await nav.backTo('depotselect');
-    expect(moves).toEqual([[{ name: 'depotselect' }, 'back', 'pop']]);
+    expect(router.currentRoute.value.name).toBe('depotselect');
+    expect(moves).toEqual([]);
+    await nav.backTo('leftMenu');
+    expect(router.currentRoute.value.name).toBe('leftMenu');
+  });
+
+  it('the fixed back arrow of a screen opened directly lays down the walk to its target', async () => {
+    const { nav, moves, router } = walked();
+    await router.push('/ddepot');
+    await nav.backTo('depotselect');
+    expect(moves).toEqual([
+      [{ name: 'leftMenu' }, 'root', 'push'],
+      [{ name: 'depotselect' }, 'forward', 'push'],
+    ]);
+    expect(router.currentRoute.value.name).toBe('depotselect');
+  });
+
+  it('browser back never returns a signed-in user to the sign-in screen', async () => {
+    let signedIn = true;
+    const router = createRouter({ history: createMemoryHistory(), routes: SCREENS.map((s) => ({ name: s.name, path: s.path, component: {} })) });
+    const nav = createNavigation({ navigate: (to) => void router.push(to as string) }, router, { signedIn: async () => signedIn });
+    await router.push('/login');
+    await router.push('/leftMenu');
+    router.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(router.currentRoute.value.name).toBe('leftMenu');
+    // Moves the app makes itself (sign-out, the wizard's finish) still reach it.
+    await nav.toName('login');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.name).toBe('login');
+    signedIn = false;
+    await router.push('/leftMenu');
+    router.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(router.currentRoute.value.name).toBe('login');
   });
 });
 

@@ -4,6 +4,7 @@ import type { App, Services } from '../routes/types';
 import { apiHistoryRoutes } from './history';
 import { openApiRoute } from './openapi';
 import { apiPriceRoutes } from './prices';
+import { statusRoutes } from './status';
 
 const MINUTE = 60_000;
 
@@ -11,5 +12,6 @@ export function apiRoutes(app: App, services: Services): void {
   const routeConfig = { rateLimit: { max: services.config.rateLimits.apiPerAddress, timeWindow: MINUTE } };
   apiPriceRoutes(app, services, routeConfig);
   apiHistoryRoutes(app, services, routeConfig);
+  statusRoutes(app, services, routeConfig);
   openApiRoute(app, routeConfig);
 }

@@ -5,9 +5,9 @@ import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { DB } from '../db/schema';
 import { listFeedback } from '../feedback';
-import { addCard, addTruck, checkFeed, checkImage, feedIndex, removeEntry } from '../feeds';
+import { addCard, addTruck, checkFeed, feedIndex, readCard, readTruck, removeEntry } from '../feeds';
+import { wholeNumber } from '../fields';
 import { InputError } from '../inputError';
-import { isStorableText } from '../text';
 import {
   PRODUCTS,
   applyPriceChanges,
@@ -19,7 +19,20 @@ import {
   priceHistory,
   type Product,
 } from '../prices';
+import { COMMAND_LINE, audit, listAudit } from '../console/audit';
+import {
+  addOperator,
+  checkRole,
+  listOperators,
+  requireOperator,
+  resetPassword,
+  setDisabled,
+  setRole,
+  type OperatorView,
+} from '../console/operators';
+import type { PasswordHasher } from '../password';
 import type { Clock } from '../time';
+import { shownTime } from '../time';
 import { table } from './table';
 import { terminalSafe } from './terminal';
 
@@ -38,6 +51,13 @@ export const USAGE = `Usage: npm run admin -- COMMAND
                                    [--first-button L] [--second-button L] [--order N]
   feed remove truck|forecast|knowledge|news ID
   feedback list [--limit N]
+  operator add EMAIL --role editor|admin  a console account; the password is read from standard input,
+                                          or, when none is given, a one-time password is printed
+  operator list
+  operator disable|enable EMAIL
+  operator reset EMAIL                    print a new one-time password and sign the operator out
+  operator role EMAIL editor|admin
+  audit list [--limit N]                  console sign-ins and changes, newest first
 
 STATE is one of LA CR DE KD OG RI; POSITION is the depot's place in the state's directory, from 0.
 Images are img/… paths inside the app or http(s) addresses.`;
@@ -49,6 +69,9 @@ export interface CommandContext {
   /** Where relative file names are resolved. */
   cwd: string;
   now: Clock;
+  hasher: PasswordHasher;
+  /** Standard input's first line when something was piped in, else null. */
+  readSecret: () => Promise<string | null>;
 }
 
 /** Wrong command shape: print the usage. */
@@ -74,18 +97,6 @@ function parse(args: string[], options: ParseArgsConfig['options'], positionals:
   return { values: parsed.values as Record<string, string | undefined>, positionals: parsed.positionals };
 }
 
-function wholeNumber(name: string, text: string, min: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min) throw new InputError(`${name} "${text}" must be a whole number from ${min}`);
-  return Number(text);
-}
-
-function required(values: Record<string, string | undefined>, name: string): string {
-  const v = values[name]?.trim();
-  if (!v) throw new InputError(`--${name} is required`);
-  if (!isStorableText(v)) throw new InputError(`--${name} holds a character that cannot be stored (NUL or an unpaired surrogate)`);
-  return v;
-}
-
 async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
   const { db, out } = ctx;
   switch (sub) {
@@ -97,6 +108,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       for (const p of PRODUCTS) if (values[p] !== undefined) given[p] = checkPrice(p, values[p]);
       if (Object.keys(given).length === 0) throw new InputError('give at least one of --ago, --dpk, --pms');
       await applyPriceChanges(db, [{ state, position, prices: given }], 'set', ctx.now());
+      await commandLineAudit(ctx, 'publish', `${state} ${position} ${PRODUCTS.filter((p) => p in given).map((p) => `${p.toUpperCase()} ${given[p]}`).join(', ')}`);
       const line = (await listPrices(db, state))[position];
       out(`${state} ${position} ${line.title}: AGO ${line.ago_price ?? '-'}, DPK ${line.dpk_price ?? '-'}, PMS ${line.pms_price ?? '-'} (updated ${line.date_updated})`);
       return;
@@ -116,6 +128,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
         throw new InputError(`${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported`);
       }
       await applyPriceChanges(db, changes, 'import', ctx.now());
+      await commandLineAudit(ctx, 'import', `${changes.length} depots from ${positionals[0]}`);
       out(`imported prices for ${changes.length} depot${changes.length === 1 ? '' : 's'}`);
       return;
     }
@@ -137,7 +150,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1);
       const rows = await priceHistory(db, state, position, limit);
       if (rows.length === 0) return out(`no price changes recorded for ${state} ${position}`);
-      for (const l of table(['CHANGED', 'AGO', 'DPK', 'PMS', 'SOURCE'], rows.map((r) => [r.changed_at, r.ago, r.dpk, r.pms, r.source]))) out(l);
+      for (const l of table(['CHANGED', 'AGO', 'DPK', 'PMS', 'SOURCE', 'BY'], rows.map((r) => [r.changed_at, r.ago, r.dpk, r.pms, r.source, r.who]))) out(l);
       return;
     }
     default:
@@ -145,13 +158,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
   }
 }
 
-const TEXT_LIMIT = 10_000;
-
-function text(values: Record<string, string | undefined>, name: string, max = 200): string {
-  const v = required(values, name);
-  if (v.length > max) throw new InputError(`--${name} is longer than ${max} characters`);
-  return v;
-}
+const flag = (name: string) => `--${name}`;
 
 async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
   const { db, out } = ctx;
@@ -169,14 +176,8 @@ async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void
       const common = { title: { type: 'string' }, image: { type: 'string' }, order: { type: 'string' } } as const;
       if (kind === 'truck') {
         const { values } = parse(args, { ...common, address: { type: 'string' }, phone: { type: 'string' }, trucks: { type: 'string' } }, 1);
-        const id = await addTruck(db, {
-          title: text(values, 'title'),
-          address: text(values, 'address'),
-          phone: text(values, 'phone', 40),
-          image: checkImage(required(values, 'image')),
-          trucks: wholeNumber('--trucks', required(values, 'trucks'), 0),
-          order: values.order === undefined ? undefined : wholeNumber('--order', values.order, 0),
-        });
+        const id = await addTruck(db, readTruck(values, flag));
+        await commandLineAudit(ctx, 'feed-add', `truck ${id} ${values.title}`);
         return out(`added truck company ${id}`);
       }
       const { values } = parse(
@@ -190,15 +191,8 @@ async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void
         },
         1,
       );
-      const id = await addCard(db, kind, {
-        title: text(values, 'title'),
-        shortDescription: text(values, 'date', 60),
-        image: checkImage(required(values, 'image')),
-        description: text(values, 'description', TEXT_LIMIT),
-        firstButton: values['first-button']?.trim() || undefined,
-        secondButton: values['second-button']?.trim() || undefined,
-        order: values.order === undefined ? undefined : wholeNumber('--order', values.order, 0),
-      });
+      const id = await addCard(db, kind, readCard(values, flag));
+      await commandLineAudit(ctx, 'feed-add', `${kind} ${id} ${values.title}`);
       return out(`added ${kind} entry ${id}`);
     }
     case 'remove': {
@@ -206,6 +200,7 @@ async function feed(ctx: CommandContext, [sub, ...args]: string[]): Promise<void
       const kind = checkFeed(positionals[0]);
       const id = wholeNumber('ID', positionals[1], 1);
       if (!(await removeEntry(db, kind, id))) throw new InputError(`the ${kind} feed has no entry ${id}`);
+      await commandLineAudit(ctx, 'feed-remove', `${kind} ${id}`);
       return out(`removed ${kind} entry ${id}`);
     }
     default:
@@ -227,6 +222,76 @@ async function feedback(ctx: CommandContext, [sub, ...args]: string[]): Promise<
   }
 }
 
+/** Changes made here are audited like the console's, with "command line" as who. */
+const commandLineAudit = (ctx: CommandContext, action: string, detail: string) => audit(ctx.db, { actor: COMMAND_LINE, action, detail }, ctx.now());
+
+function operatorState(o: OperatorView, now: Date): string {
+  if (o.disabled) return 'disabled';
+  if (o.lockedUntil && Date.parse(o.lockedUntil) > now.getTime()) return `locked until ${shownTime(o.lockedUntil)}`;
+  return o.mustChangePassword ? 'one-time password' : 'active';
+}
+
+async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  const { db, out } = ctx;
+  const now = ctx.now();
+  const record = (action: string, detail: string) => commandLineAudit(ctx, action, detail);
+  switch (sub) {
+    case 'add': {
+      const { values, positionals } = parse(args, { role: { type: 'string' } }, 1);
+      if (values.role === undefined) throw new InputError('--role is required: editor or admin');
+      const role = checkRole(values.role);
+      const password = (await ctx.readSecret()) || undefined;
+      const { operator: added, oneTimePassword } = await addOperator(db, ctx.hasher, { email: positionals[0], role, password }, now);
+      await record('operator-add', `${added.email} as ${role}`);
+      out(`added ${role} ${added.email}`);
+      if (oneTimePassword) out(`one-time password (to be changed at first sign-in): ${oneTimePassword}`);
+      return;
+    }
+    case 'list': {
+      parse(args, {}, 0);
+      const rows = await listOperators(db);
+      if (rows.length === 0) return out('no operators yet: add one with `operator add EMAIL --role admin`');
+      for (const l of table(['EMAIL', 'ROLE', 'STATE', 'CREATED'], rows.map((o) => [o.email, o.role, operatorState(o, now), shownTime(o.createdAt)]))) out(l);
+      return;
+    }
+    case 'disable':
+    case 'enable': {
+      const { positionals } = parse(args, {}, 1);
+      const found = await requireOperator(db, positionals[0]);
+      await setDisabled(db, found, sub === 'disable');
+      await record(`operator-${sub}`, found.email);
+      return out(`${sub}d ${found.email}`);
+    }
+    case 'reset': {
+      const { positionals } = parse(args, {}, 1);
+      const found = await requireOperator(db, positionals[0]);
+      const password = await resetPassword(db, ctx.hasher, found);
+      await record('operator-reset', found.email);
+      out(`signed ${found.email} out everywhere`);
+      return out(`one-time password (to be changed at first sign-in): ${password}`);
+    }
+    case 'role': {
+      const { positionals } = parse(args, {}, 2);
+      const found = await requireOperator(db, positionals[0]);
+      const role = checkRole(positionals[1]);
+      await setRole(db, found, role);
+      await record('operator-role', `${found.email} to ${role}`);
+      return out(`${found.email} is now ${role}`);
+    }
+    default:
+      throw new UsageError(sub ? `unknown operator command "${sub}"` : 'operator needs a command: add, list, disable, enable, reset or role');
+  }
+}
+
+async function auditCommand(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  if (sub !== 'list') throw new UsageError(sub ? `unknown audit command "${sub}"` : 'audit needs a command: list');
+  const { values } = parse(args, { limit: { type: 'string' } }, 0);
+  const limit = values.limit === undefined ? 100 : wholeNumber('--limit', values.limit, 1);
+  const rows = await listAudit(ctx.db, { limit });
+  if (rows.length === 0) return ctx.out('the audit log is empty');
+  for (const l of table(['TIME', 'WHO', 'ACTION', 'ADDRESS', 'DETAIL'], rows.map((r) => [r.at, r.actor, r.action, r.address, r.detail]))) ctx.out(l);
+}
+
 /** Runs one operator command; the exit code is 0 on success, 1 for bad input, 2 for a malformed command. */
 export async function runCommand(argv: string[], ctx: CommandContext): Promise<number> {
   const [group, ...rest] = argv;
@@ -234,6 +299,8 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
     if (group === 'prices') await prices(ctx, rest);
     else if (group === 'feed') await feed(ctx, rest);
     else if (group === 'feedback') await feedback(ctx, rest);
+    else if (group === 'operator') await operator(ctx, rest);
+    else if (group === 'audit') await auditCommand(ctx, rest);
     else throw new UsageError(`unknown command "${group}"`);
     return 0;
   } catch (err) {

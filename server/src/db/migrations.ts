@@ -109,8 +109,56 @@ const initial: Migration = {
   },
 };
 
+// Operators' console: accounts, server-side sessions, the audit log, who changed a price,
+// a version per price cell (no lost updates) and handled feedback.
+const console_: Migration = {
+  async up(db: Kysely<any>) {
+    await db.insertInto('change_counters').values({ name: 'operators', value: 0 }).execute();
+    await db.schema
+      .createTable('operators')
+      .addColumn('id', idType(db))
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_key', 'text', (c) => c.notNull().unique())
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('editor', 'admin')`))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('failed_signins', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('locked_until', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('console_sessions')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('csrf_token', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('console_sessions_operator_idx').on('console_sessions').column('operator_id').execute();
+
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', idType(db))
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull())
+      .addColumn('address', 'text')
+      .execute();
+
+    await db.schema.alterTable('price_history').addColumn('changed_by', 'text').execute();
+    for (const p of ['ago', 'dpk', 'pms'])
+      await db.schema.alterTable('depot_prices').addColumn(`${p}_version`, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('feedback').addColumn('handled_at', 'text').execute();
+    await db.schema.alterTable('feedback').addColumn('handled_by', 'text').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0003_console': console_,
 };
 
 export const migrationProvider: MigrationProvider = {

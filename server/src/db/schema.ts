@@ -31,9 +31,14 @@ export interface DepotPricesTable {
   dpk: number | null;
   pms: number | null;
   updated_at: string | null;
+  /** Each moves when its product's price is written, so an editor's stale copy is noticed. */
+  ago_version: Generated<number>;
+  dpk_version: Generated<number>;
+  pms_version: Generated<number>;
 }
 
-export type PriceSource = 'demo' | 'set' | 'import';
+/** `console` is a publish from the price board, `confirm` a price re-checked and left unchanged. */
+export type PriceSource = 'demo' | 'set' | 'import' | 'console' | 'confirm';
 
 export interface PriceHistoryTable {
   id: Generated<number>;
@@ -44,6 +49,8 @@ export interface PriceHistoryTable {
   pms: number | null;
   changed_at: string;
   source: PriceSource;
+  /** The operator's e-mail; null for the command line and demo data. */
+  changed_by: string | null;
 }
 
 export interface TrucksTable {
@@ -74,6 +81,8 @@ export interface FeedbackTable {
   comments: string;
   sender: string;
   received_at: string;
+  handled_at: string | null;
+  handled_by: string | null;
 }
 
 export interface SettingsTable {
@@ -87,6 +96,42 @@ export interface ChangeCountersTable {
   value: ColumnType<number, number, number>;
 }
 
+export type OperatorRole = 'editor' | 'admin';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  role: OperatorRole;
+  password_hash: string;
+  /** 1 for a one-time password: the console asks for a new one before anything else. */
+  must_change_password: ColumnType<number, number | undefined, number>;
+  disabled: ColumnType<number, number | undefined, number>;
+  /** Failed sign-ins in a row since the last success or lockout. */
+  failed_signins: ColumnType<number, number | undefined, number>;
+  locked_until: string | null;
+  created_at: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the cookie's id: a copy of the table opens no session. */
+  id_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** Operator e-mail, the e-mail typed at a failed sign-in, or "command line". */
+  actor: string;
+  action: string;
+  detail: string;
+  address: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   depots: DepotsTable;
@@ -97,7 +142,11 @@ export interface Database {
   feedback: FeedbackTable;
   settings: SettingsTable;
   change_counters: ChangeCountersTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type DB = Kysely<Database>;
 export type User = Selectable<UsersTable>;
+export type Operator = Selectable<OperatorsTable>;

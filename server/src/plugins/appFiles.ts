@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-const NOT_APP = /^\/(script|ads|api|healthz)(\/|$)/;
+const NOT_APP = /^\/(script|ads|api|healthz|console)(\/|$)/;
 
 export async function appFiles(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   if (!existsSync(join(opts.appDir, 'index.html'))) {

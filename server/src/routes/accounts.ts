@@ -4,22 +4,34 @@
 // (503 with Retry-After) answer with a status.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import {
+  anchored,
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  NAME_MAX,
+  NAME_PATTERN,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  PHONE_PATTERN,
+  USERNAME_MAX,
+} from '@quorvane/protocol';
 import { accountKey, checkPassword, emailKey, findUser, register } from '../accounts';
 import { TEXT, type App, type Services } from './types';
 
 const SigninBody = Type.Object({
-  username: Type.String({ maxLength: 254 }),
-  password: Type.String({ maxLength: 1024 }),
+  username: Type.String({ maxLength: USERNAME_MAX }),
+  password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
 });
 
-const Name = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const Name = Type.String({ minLength: 1, maxLength: NAME_MAX, pattern: anchored(NAME_PATTERN) });
 const SignupBody = Type.Object({
   firstname: Name,
   lastname: Name,
   // Digits only, kept as text so a leading zero stays.
-  phone: Type.String({ pattern: '^[0-9]{7,15}$' }),
-  email: Type.String({ maxLength: 254, pattern: '^[^\\s@]+@[^\\s@.]+(\\.[^\\s@.]+)+$' }),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  phone: Type.String({ pattern: anchored(PHONE_PATTERN) }),
+  email: Type.String({ maxLength: EMAIL_MAX, pattern: anchored(EMAIL_PATTERN) }),
+  // OWASP's minimum length; the registration form says so.
+  password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
 });
 
 const REFUSED = ['invalid'];
@@ -79,6 +91,9 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
+      // Under a flood most asks are refused; they should cost as little as possible.
+      const busy = hasher.refusal(req.ip);
+      if (busy) throw busy;
       const user = await findUser(db, req.body.username);
       accountOf.set(req, accountKey(req.body.username, user));
       const here = standing(await fromAddress(req));
@@ -110,6 +125,8 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return reply.type(TEXT).send('error');
+      const busy = hasher.refusal(req.ip);
+      if (busy) throw busy;
       const limit = standing(await signupCheck(req));
       if (limit.over) return tooMany(reply, limit.seconds);
       const word = await register(db, hasher, req.body, clock, { owner: req.ip, signal: untilClientGone(reply) });

@@ -1,12 +1,13 @@
 // feedback.php: stored with the time it arrived; the app does not read the answer.
+import { COMMENTS_MAX, SENDER_MAX, SUBJECT_MAX } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { storeFeedback } from '../feedback';
 import { TEXT, type App, type Services } from './types';
 
 const FeedbackBody = Type.Object({
-  subject: Type.String({ minLength: 1, maxLength: 200 }),
-  comments: Type.String({ minLength: 1, maxLength: 4000 }),
-  sender: Type.String({ maxLength: 250 }),
+  subject: Type.String({ minLength: 1, maxLength: SUBJECT_MAX }),
+  comments: Type.String({ minLength: 1, maxLength: COMMENTS_MAX }),
+  sender: Type.String({ maxLength: SENDER_MAX }),
 });
 
 export function feedbackRoutes(app: App, { db, clock }: Services): void {

@@ -55,6 +55,8 @@ describe('pictures of a loaded layout', () => {
     expect(bg(root, 'container-hearder-image')).toEqual(['url("img/h.jpg")']);
     expect(bg(root, 'container-background')).toEqual(['url("img/b.jpg")', 'url("img/b.jpg")']);
     expect(bg(root, 'container-background-full')).toEqual(['url("img/f.jpg")']);
+    const blends = [...root.querySelectorAll<HTMLElement>('div')].map((el) => el.style.backgroundBlendMode);
+    expect(blends).toEqual(['normal', 'normal', 'normal', 'normal']);
   });
 
   it('in the list family puts the header into the background region, where backgroundImage wins', () => {

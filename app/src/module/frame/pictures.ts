@@ -26,6 +26,10 @@ export function addImageOnComponent(root: ParentNode | null, data: unknown, targ
   for (const [key, region] of pictureRegions(targets)) {
     const value = record[key];
     if (typeof value !== 'string' || value === '') continue;
-    for (const el of root.querySelectorAll<HTMLElement>(`.${region}`)) el.style.backgroundImage = cssUrl(value);
+    for (const el of root.querySelectorAll<HTMLElement>(`.${region}`)) {
+      el.style.backgroundImage = cssUrl(value);
+      // Only the default picture is drawn in greys; an applied one keeps its colours.
+      el.style.backgroundBlendMode = 'normal';
+    }
   }
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { emptyRegForm, signUp, type RegForm } from '../../screens/accounts/signUp';
 import type { ScreenContext } from '../../screens/context';
 import type { ControllerFactory } from '../frame/controller';
+import { oneAtATime } from '../../screens/oneAtATime';
 import { screenContext } from '../screenContext';
 
 /**
@@ -17,7 +18,7 @@ export function createRegisterController(ctx: ScreenContext) {
   return {
     form,
     view,
-    onRegister: () => signUp(ctx, form),
+    onRegister: oneAtATime(() => signUp(ctx, form)),
     /** Shows the held view, building it first when there is none. */
     open() {
       view.terms = 'shown';

@@ -1,7 +1,7 @@
 import { listingsOf, type StateCode } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../../backend/messages';
-import type { Outcome } from '../../backend/client';
+import type { Outcome, ReadOutcome } from '../../backend/client';
 import type { ListGroup } from '../../module/listView/groups';
 import { screenNamed } from '../../shell/routes';
 import { fail, fakeContext, respond, settle } from '../fakeContext';
@@ -54,7 +54,7 @@ describe('state screen settings', () => {
 describe.each(SCREENS)('%s screen (%s)', (code, ctrl, _name, count) => {
   it('hides the overlay before sending its state code once, then shows one group per listing in order', async () => {
     const { ctx, params, groups } = await open(ctrl, elements(count));
-    expect(ctx.log).toEqual(['loading Loading...', 'loading hidden', 'post /script/price.php']);
+    expect(ctx.log).toEqual(['loading Loading...', 'loading hidden', 'post /script/price.php', 'get /api/v1/status']);
     expect(ctx.sent).toEqual([{ path: '/script/price.php', body: { state: code } }]);
     expect(params.theme).toBe('layout1');
     expect(Object.keys(params.events)).toEqual(['openComparison']);
@@ -203,5 +203,22 @@ describe('each opening', () => {
     await settle();
     expect(reopened.data.items2!.map((g) => g.items2[0].description2)).toEqual(shown);
     expect(left.data.items2![0].items2[0].description2).toBe('Selling Price :  ₦1');
+  });
+});
+
+describe('the demo prices line', () => {
+  const read = (value: unknown): ReadOutcome => ({ kind: 'response', value, etag: null });
+  it.each<[string, ReadOutcome, boolean]>([
+    ['the backend says demo', read({ demo: true }), true],
+    ['the backend says not demo', read({ demo: false }), false],
+    ['a reply of another shape', read('true'), false],
+    ['no answer', { kind: 'failure', reason: 'network' }, false],
+  ])('when %s: %s', async (_, status, demo) => {
+    const ctx = fakeContext({ answer: () => respond(elements(21)) });
+    ctx.answerRead = () => status;
+    const params = LdepotCtrl(ctx);
+    await settle();
+    expect(ctx.reads.map((r) => r.path)).toEqual(['/api/v1/status']);
+    expect(params.demo).toBe(demo);
   });
 });

@@ -1,13 +1,15 @@
 // The six state price screens: one controller over a settings row each.
 import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
-import { exchange } from '../../backend/exchange';
 import type { ListGroup } from '../../module/listView/groups';
 import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
+import { entryRequest, noticeFor } from '../entryRequest';
+import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
 
 export const DEPOT_TITLE = 'Depot';
+export const PRICES_NOTICE = noticeFor('Prices');
 
 export interface StateScreenSetting {
   code: StateCode;
@@ -52,16 +54,22 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
       data: {},
       events: { openComparison: () => ctx.nav.toPath(comparePath({ state: code })) },
     });
-    void exchange(ctx, {
+    params.entry = entryRequest(ctx, {
       title: DEPOT_TITLE,
       path: ENDPOINTS.price.path,
       body: { state: code },
-      overlay: { text: 'Loading...', keepUntilResponse: false },
-    }).then((result) => {
-      // A body that is no list counts as a failed request: nothing shown, no message.
-      if (result.kind !== 'response' || !Array.isArray(result.value)) return;
-      params.data = { items2: depotGroups(code, result.value), compareLink: COMPARE_LINK };
-      params.theme = 'layout1';
+      notice: PRICES_NOTICE,
+      show(reply) {
+        // A body that is no list counts as a failed request.
+        if (!Array.isArray(reply)) return false;
+        params.data = { items2: depotGroups(code, reply), compareLink: COMPARE_LINK };
+        params.theme = 'layout1';
+        // Asked once the prices are in: offline or failed, the screen sends nothing more.
+        void servesDemoPrices(ctx.backend).then((demo) => {
+          params.demo = demo;
+        });
+        return true;
+      },
     });
     return params;
   };

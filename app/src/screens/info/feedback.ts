@@ -3,6 +3,7 @@ import { ENDPOINTS } from '@quorvane/protocol';
 import { reactive } from 'vue';
 import { exchange } from '../../backend/exchange';
 import type { Params, ScreenController } from '../context';
+import { oneAtATime } from '../oneAtATime';
 import { fullName, readUser } from '../userRecord';
 
 export const FEEDBACK_TITLE = 'Feedback';
@@ -24,7 +25,7 @@ export interface FeedbackData {
 export const feedbackCtrl: ScreenController<FeedbackData> = (ctx) => {
   const feedForm = reactive<FeedForm>({ subject: '', comments: '' });
 
-  async function btnClick(): Promise<void> {
+  const btnClick = oneAtATime(async (): Promise<void> => {
     // The sender is built afresh at every send.
     const user = await readUser(ctx.storage);
     const { subject, comments } = feedForm;
@@ -39,7 +40,7 @@ export const feedbackCtrl: ScreenController<FeedbackData> = (ctx) => {
     if (result.kind !== 'response') return;
     await ctx.ui.loading.hide();
     void ctx.ui.alert(FEEDBACK_TITLE, THANKS_TEXT);
-  }
+  });
 
   return reactive<Params<FeedbackData>>({
     theme: 'layout2',

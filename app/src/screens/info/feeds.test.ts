@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_FORECAST, OFFLINE_KNOWLEDGE, OFFLINE_NEWS, OFFLINE_TRUCKS } from '../../content/offlineFeeds';
 import { OFFLINE_TEXT } from '../../backend/messages';
 import { fail, fakeContext, respond, settle } from '../fakeContext';
-import { ForecastCtrl, KnowCtrl, PetroCtrl, isPictureAddress, mendReply, truckCtrl } from './feeds';
+import { ForecastCtrl, KnowCtrl, PetroCtrl, mendReply, pictureAddress, truckCtrl } from './feeds';
 
 const SCREENS = [
   { name: 'truck', ctrl: truckCtrl, title: 'Truck Services', path: '/script/truck.php', theme: 'layout2', builtIn: OFFLINE_TRUCKS, pull: false },
@@ -84,31 +84,49 @@ describe.each(SCREENS)('$name screen', (screen) => {
 });
 
 describe('reply mends', () => {
+  const ORIGIN = 'https://backend.test';
   it.each([
-    ['https://cdn.test/a.jpg', true],
-    ['HTTP://cdn.test/a.jpg', true],
-    ['img/logo/tsl.png', true],
-    ['/img/logo/tsl.png', false],
-    ['javascript:alert(1)', false],
-    ['data:image/svg+xml,<svg onload=alert(1)>', false],
-    ['//evil.test/a.png', false],
-    ['', false],
-    [42, false],
-    [null, false],
-  ])('%j is a picture address: %s', (value, ok) => {
-    expect(isPictureAddress(value)).toBe(ok);
+    ['https://cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
+    ['HTTP://cdn.test/a.jpg', 'HTTP://cdn.test/a.jpg'],
+    ['img/logo/tsl.png', 'img/logo/tsl.png'],
+    ['/uploads/x.jpg', 'https://backend.test/uploads/x.jpg'],
+    ['/img/logo/tsl.png', 'https://backend.test/img/logo/tsl.png'],
+    ['javascript:alert(1)', ''],
+    ['data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['//evil.test/a.png', ''],
+    ['/\\evil.test/a.png', ''],
+    ['uploads/x.jpg', ''],
+    ['', ''],
+    [42, ''],
+    [null, ''],
+  ])('the picture %j loads from %j', (value, address) => {
+    expect(pictureAddress(value, ORIGIN)).toBe(address);
   });
 
-  it('blanks pictures of another kind and keeps every other field', () => {
-    expect(mendReply([{ title: 'x', image: 'javascript:alert(1)', phone: '1' }])).toEqual([{ title: 'x', image: '', phone: '1' }]);
+  it('blanks pictures of another kind, resolves backend paths and keeps every other field', () => {
+    expect(
+      mendReply(
+        [
+          { title: 'x', image: 'javascript:alert(1)', phone: '1' },
+          { title: 'y', image: '/uploads/y.jpg' },
+        ],
+        ORIGIN,
+      ),
+    ).toEqual([
+      { title: 'x', image: '', phone: '1' },
+      { title: 'y', image: `${ORIGIN}/uploads/y.jpg` },
+    ]);
   });
 
-  it('leaves an element without a picture as it is', () => {
-    const el = { title: 'no picture' };
-    expect(mendReply([el])[0]).toBe(el);
+  it('leaves an element without a picture, or with one as given, as it is', () => {
+    const bare = { title: 'no picture' };
+    const web = { title: 'web', image: 'https://cdn.test/a.jpg' };
+    const [a, b] = mendReply([bare, web], ORIGIN);
+    expect(a).toBe(bare);
+    expect(b).toBe(web);
   });
 
   it('leaves out elements that are not records, keeping the order of the rest', () => {
-    expect(mendReply([{ title: 'a' }, 1, null, 'x', [], { title: 'b' }])).toEqual([{ title: 'a' }, { title: 'b' }]);
+    expect(mendReply([{ title: 'a' }, 1, null, 'x', [], { title: 'b' }], ORIGIN)).toEqual([{ title: 'a' }, { title: 'b' }]);
   });
 });

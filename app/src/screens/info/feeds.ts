@@ -1,9 +1,9 @@
 // The four content feeds: one screen pattern over a settings row each.
 import { ENDPOINTS } from '@quorvane/protocol';
 import { reactive } from 'vue';
-import { exchange } from '../../backend/exchange';
 import { offlineForecast, offlineKnowledge, offlineNews, offlineTrucks } from '../../content/offlineFeeds';
 import type { EventHandler, Params, ScreenController } from '../context';
+import { entryRequest, noticeFor } from '../entryRequest';
 import { REFRESH_MESSAGE } from './texts';
 
 export type FeedElement = Record<string, unknown>;
@@ -21,30 +21,65 @@ export interface FeedScreen {
   builtIn: () => object[];
   /** Forecast and news offer pull-to-refresh, which only ends the indicator. */
   pullToRefresh: boolean;
+  /** What the screen lists, in its inline notice when the list could not be loaded. */
+  noun: string;
 }
 
 export const REFRESH_DELAY_MS = 2000;
 
 export const FEED_SCREENS = {
-  truck: { title: 'Truck Services', path: ENDPOINTS.truck.path, theme: 'layout2', builtIn: offlineTrucks, pullToRefresh: false },
-  forecast: { title: 'Forecast', path: ENDPOINTS.forecast.path, theme: 'layout7', builtIn: offlineForecast, pullToRefresh: true },
-  knowledge: { title: 'Knowledge Centre', path: ENDPOINTS.knowledge.path, theme: 'layout3', builtIn: offlineKnowledge, pullToRefresh: false },
-  news: { title: 'Petro News', path: ENDPOINTS.news.path, theme: 'layout7', builtIn: offlineNews, pullToRefresh: true },
+  truck: {
+    title: 'Truck Services',
+    path: ENDPOINTS.truck.path,
+    theme: 'layout2',
+    builtIn: offlineTrucks,
+    pullToRefresh: false,
+    noun: 'Truck companies',
+  },
+  forecast: {
+    title: 'Forecast',
+    path: ENDPOINTS.forecast.path,
+    theme: 'layout7',
+    builtIn: offlineForecast,
+    pullToRefresh: true,
+    noun: 'Forecasts',
+  },
+  knowledge: {
+    title: 'Knowledge Centre',
+    path: ENDPOINTS.knowledge.path,
+    theme: 'layout3',
+    builtIn: offlineKnowledge,
+    pullToRefresh: false,
+    noun: 'Articles',
+  },
+  news: { title: 'Petro News', path: ENDPOINTS.news.path, theme: 'layout7', builtIn: offlineNews, pullToRefresh: true, noun: 'News' },
 } as const satisfies Record<string, FeedScreen>;
 
 const isRecord = (v: unknown): v is FeedElement => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Pictures come from the app's own `img/` folder or from the web; anything else is not loaded. */
-export function isPictureAddress(value: unknown): boolean {
-  return typeof value === 'string' && (/^https?:\/\//i.test(value) || value.startsWith('img/'));
+/**
+ * Where a feed picture is loaded from: the app's own `img/` folder, the web,
+ * or a path on the backend (`/uploads/x.jpg`, taken from the backend origin).
+ * Anything else, a protocol-relative `//host` included, loads nothing.
+ */
+export function pictureAddress(value: unknown, backendOrigin: string): string {
+  if (typeof value !== 'string') return '';
+  if (/^https?:\/\//i.test(value) || value.startsWith('img/')) return value;
+  // Browsers read "/\\host" as "//host".
+  if (value.startsWith('/') && !/^\/[/\\]/.test(value)) return backendOrigin + value;
+  return '';
 }
 
 /**
  * The backend's list as the screen shows it: elements that are not records
  * are left out, and a picture address of another kind is blanked.
  */
-export function mendReply(reply: unknown[]): FeedElement[] {
-  return reply.filter(isRecord).map((el) => ('image' in el && !isPictureAddress(el.image) ? { ...el, image: '' } : el));
+export function mendReply(reply: unknown[], backendOrigin: string): FeedElement[] {
+  return reply.filter(isRecord).map((el) => {
+    if (!('image' in el)) return el;
+    const image = pictureAddress(el.image, backendOrigin);
+    return image === el.image ? el : { ...el, image };
+  });
 }
 
 export function feedScreen(screen: FeedScreen): ScreenController<FeedData> {
@@ -62,14 +97,17 @@ export function feedScreen(screen: FeedScreen): ScreenController<FeedData> {
       params.theme = screen.theme;
     };
 
-    void exchange(ctx, {
+    params.entry = entryRequest(ctx, {
       title: screen.title,
       path: screen.path,
-      overlay: { text: 'Loading...', keepUntilResponse: false },
-    }).then((result) => {
-      if (result.kind === 'offline') show(screen.builtIn() as FeedElement[]);
-      // Anything but a list counts as a failed request: the bar stays alone.
-      else if (result.kind === 'response' && Array.isArray(result.value)) show(mendReply(result.value));
+      notice: noticeFor(screen.noun),
+      offline: () => show(screen.builtIn() as FeedElement[]),
+      show(reply) {
+        // Anything but a list counts as a failed request.
+        if (!Array.isArray(reply)) return false;
+        show(mendReply(reply, ctx.config.backendOrigin));
+        return true;
+      },
     });
     return params;
   };

@@ -3,7 +3,9 @@ import { reactive } from 'vue';
 import type { KeyValueStore } from '../../platform/types';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { userExists } from '../userRecord';
-import { NEWUSER_KEY } from './wizard';
+
+/** Set once the wizard has been through: the splash sends a known phone on. */
+export const NEWUSER_KEY = 'newuser';
 
 export interface SplashData {
   duration?: number;

@@ -1,8 +1,7 @@
 // The first-run wizard: three slides, then sign-in; finishing marks the phone as known.
 import { reactive } from 'vue';
 import type { Params, ScreenController } from '../context';
-
-export const NEWUSER_KEY = 'newuser';
+import { NEWUSER_KEY } from './splash';
 
 export interface WizardSlide {
   backgroundImage: string;

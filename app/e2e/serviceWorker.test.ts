@@ -1,0 +1,71 @@
+// The installed app with its service worker running (the other browser tests
+// block it): what a first visit stores, and that the app then starts and
+// shows its built-in pictures with the phone offline.
+import { expect, test, type Page } from '@playwright/test';
+import { signedIn } from './support';
+
+test.use({ serviceWorkers: 'allow' });
+
+async function installed(page: Page): Promise<void> {
+  await page.goto('/app');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The worker serves pages opened after it took over, as on the next start.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Paths held in the named caches (precache or runtime), by cache. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const keys = await (await caches.open(name)).keys();
+      out[name.includes('precache') ? 'precache' : name] = keys.map((r) => new URL(r.url).pathname);
+    }
+    return out;
+  });
+
+/** Pictures on the page that actually drew (a broken one has no natural width). */
+const drawn = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0));
+
+test('a first visit precaches code, the offline pictures and the first screens, not depot thumbnails', async ({ page }) => {
+  await installed(page);
+  const { precache = [] } = await cachedPaths(page);
+  expect(precache.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeGreaterThan(10);
+  for (const picture of ['/img/add/1.jpg', '/img/add/18.png', '/img/add/21.jpg', '/img/news/1.jpg', '/img/background/37.jpg', '/img/logo/logo.png']) {
+    expect(precache).toContain(picture);
+  }
+  for (const picture of ['/img/background/wosbab.jpg', '/img/background/nipco.jpg', '/icon.png']) {
+    expect(precache).not.toContain(picture);
+  }
+});
+
+test('depot thumbnails are kept once shown and served from the phone offline', async ({ page, context }) => {
+  await signedIn(page);
+  await installed(page);
+  await page.goto('/ldepot');
+  await expect(page.locator('[data-screen="ldepot"] ion-accordion').first()).toBeVisible();
+  await expect.poll(async () => (await cachedPaths(page)).pictures ?? []).toContain('/img/background/wosbab.jpg');
+  await context.setOffline(true);
+  const status = (path: string) => page.evaluate((p) => fetch(p).then((r) => r.status, () => 'failed'), path);
+  expect(await status('/img/background/wosbab.jpg')).toBe(200);
+  // One never shown was never fetched.
+  expect(await status('/img/background/zone4.png')).toBe('failed');
+});
+
+test('offline after the first visit the app starts, draws its splash and holds its built-in adverts', async ({ page, context }) => {
+  await installed(page);
+  await context.setOffline(true);
+  await page.clock.install();
+  await signedIn(page);
+  await page.goto('/app');
+  const splash = '[data-screen="app"] .splash img';
+  await expect(page.locator(splash)).toHaveCount(5);
+  await expect.poll(() => drawn(page, splash)).toEqual([true, true, true, true, true]);
+
+  await page.goto('/leftMenu');
+  const ads = page.locator('[data-page="dashboard"] swiper-slide img');
+  await expect(ads).toHaveCount(21);
+  await expect.poll(async () => (await drawn(page, '[data-page="dashboard"] swiper-slide img')).every(Boolean)).toBe(true);
+});

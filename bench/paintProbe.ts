@@ -1,0 +1,73 @@
+// Paint timings in the page itself: the first animation frame after an
+// element shows (the frame that paints it), and when a request's reply ended.
+import type { BrowserContext, Page } from '@playwright/test';
+import { launchChromium } from './browser';
+
+declare global {
+  interface Window {
+    __paintedAt?: number;
+  }
+}
+
+/**
+ * Records, on every document of the context, the frame at which `selector`
+ * first shows (an image once decoded, other elements once they hold text).
+ * Plain source text: tsx would wrap named functions in a helper the page lacks.
+ */
+export async function watchPaint(context: BrowserContext, selector: string): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+      const sel = ${JSON.stringify(selector)};
+      function shown(el) {
+        if (!el || el.closest('.ion-page-invisible, .ion-page-hidden') || el.getClientRects().length === 0) return false;
+        if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
+        return (el.textContent || '').trim() !== '';
+      }
+      // Style and layout of this frame already include it: it is painted at the end of this frame.
+      function check() {
+        if (shown(document.querySelector(sel))) window.__paintedAt = performance.now();
+        else requestAnimationFrame(check);
+      }
+      requestAnimationFrame(check);
+    })();`,
+  });
+}
+
+export async function paintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => window.__paintedAt!);
+}
+
+/** When the last byte of the first reply whose URL contains `part` arrived. */
+export async function replyEnd(page: Page, part: string): Promise<number> {
+  return page.evaluate((p) => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(p)) as PerformanceResourceTiming | undefined;
+    if (!entry) throw new Error(`no request to ${p}`);
+    return entry.responseEnd;
+  }, part);
+}
+
+export interface Conditions {
+  cpu: number;
+  /** Added round-trip time in ms, 0 for none. */
+  latency: number;
+}
+
+/** Opens a fresh page with the CPU slowed and the network delayed as asked. */
+export async function throttledPage(context: BrowserContext, c: Conditions): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
+  if (c.latency > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: c.latency, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+  return page;
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export { launchChromium };

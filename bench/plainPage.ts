@@ -1,0 +1,99 @@
+// The reference for bench/paint.bench.ts, in its own process: plain pages on a
+// bare node:http server that fetch the same JS and CSS the app's first screens
+// fetch (without running it), then the same price reply, and draw the same
+// content with plain DOM. Reads {app, ldepot, reply, runs, cpu} on stdin and
+// prints {app, ldepot, ldepotAfterReply, ldepotSlowAfterReply} in ms.
+import { createServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { listingsOf } from '@quorvane/protocol';
+import { launchChromium, median, paintedAt, replyEnd, throttledPage, watchPaint } from './paintProbe';
+
+const input = JSON.parse(readFileSync(0, 'utf8')) as { app: string[]; ldepot: string[]; reply: string; runs: number; cpu: number };
+const dist = resolve(process.env.APP_DIR ?? resolve(import.meta.dirname, '../app/dist'));
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg' };
+
+const fetchAll = (paths: string[]) => `Promise.all(${JSON.stringify(paths)}.map((u) => fetch(u).then((r) => r.arrayBuffer())))`;
+
+function page(body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:sans-serif}.splash img{display:block;max-width:100%}.title{font-size:16px;margin:8px}</style></head>
+<body><div id="app"></div><script>${body}</script></body></html>`;
+}
+
+const splashPage = page(`${fetchAll(input.app)}.then(() => {
+  const root = document.createElement('div'); root.className = 'splash';
+  for (const [cls, src] of [['splash-background', '/img/background/37.jpg'], ['splash-logo', '/img/logo/logo.png']]) {
+    const img = document.createElement('img'); img.className = cls; img.src = src; root.append(img);
+  }
+  const p = document.createElement('p'); p.textContent = 'Quorvane'; root.append(p);
+  document.getElementById('app').append(root);
+});`);
+
+const names = listingsOf('LA').map((l) => l.title);
+const depotPage = page(`const names = ${JSON.stringify(names)};
+${fetchAll(input.ldepot)}
+  .then(() => fetch('/script/price.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"state":"LA"}' }))
+  .then((r) => r.json())
+  .then((list) => {
+    const root = document.getElementById('app');
+    names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
+  });`);
+
+const server = createServer((req, res) => {
+  const path = new URL(req.url!, 'http://x').pathname;
+  if (path === '/plain/app' || path === '/plain/ldepot') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(path === '/plain/app' ? splashPage : depotPage);
+    return;
+  }
+  if (path === '/script/price.php') {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(input.reply));
+    return;
+  }
+  const file = join(dist, path);
+  if (!file.startsWith(dist) || !existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const br = existsSync(`${file}.br`) && /\bbr\b/.test(String(req.headers['accept-encoding']));
+  res
+    .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...(br ? { 'content-encoding': 'br' } : {}) })
+    .end(readFileSync(br ? `${file}.br` : file));
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await launchChromium();
+async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number }[]> {
+  const out = [];
+  for (let i = 0; i <= input.runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await watchPaint(context, selector);
+    const p = await throttledPage(context, { cpu: input.cpu, latency });
+    await p.goto(origin + path);
+    const painted = await paintedAt(p);
+    const afterReply = path.endsWith('ldepot') ? painted - (await replyEnd(p, '/script/price.php')) : undefined;
+    await context.close();
+    if (i > 0) out.push({ painted, afterReply });
+  }
+  return out;
+}
+try {
+  const app = await measure('/plain/app', '.splash-logo', 0);
+  const ldepot = await measure('/plain/ldepot', '.title', 0);
+  const slow = await measure('/plain/ldepot', '.title', 150);
+  const m = (xs: (number | undefined)[]) => Math.round(median(xs.map(Number)));
+  console.log(
+    JSON.stringify({
+      app: m(app.map((s) => s.painted)),
+      ldepot: m(ldepot.map((s) => s.painted)),
+      ldepotAfterReply: m(ldepot.map((s) => s.afterReply)),
+      ldepotSlowAfterReply: m(slow.map((s) => s.afterReply)),
+    }),
+  );
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,72 @@
+// Helpers for the console's browser tests: operators made on the project's own
+// server (its engine), and signing in as a person would.
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import type { SessionReply } from '@quorvane/protocol';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+export const PASSWORD = 'a long enough password';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+const unique = (role: string) => `${role}-${randomBytes(5).toString('hex')}@example.com`;
+
+/** A new admin, made with the operator command on the project's database. */
+export function commandLineAdmin(info: TestInfo): Account {
+  const email = unique('admin');
+  execFileSync('npx', ['tsx', 'server/src/main.ts', 'operator', 'add', email, '--role', 'admin'], {
+    input: `${PASSWORD}\n`,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: String(info.project.metadata.databaseUrl), SCRYPT_COST: '16384' },
+  });
+  return { email, password: PASSWORD };
+}
+
+async function submitSignIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('E-mail address').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Signs in through the console's page. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await submitSignIn(page, account);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+}
+
+/**
+ * New editors, added by the admin through the console's API and given their own
+ * password as a first sign-in would, so each test has operators of its own.
+ */
+export async function editors(api: APIRequestContext, origin: string, admin: Account, count: number): Promise<Account[]> {
+  const signin = await api.post('/console/api/session', { data: admin, headers: { origin } });
+  expect(signin.status()).toBe(200);
+  const { csrfToken } = (await signin.json()) as SessionReply;
+  const made: Account[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = unique('editor');
+    const added = await api.post('/console/api/operators', { data: { email, role: 'editor' }, headers: { origin, 'x-csrf-token': csrfToken } });
+    const { oneTimePassword } = await added.json();
+    made.push({ email, password: oneTimePassword });
+  }
+  await api.delete('/console/api/session', { headers: { origin, 'x-csrf-token': csrfToken } });
+  return made;
+}
+
+/** The first sign-in with a one-time password: the console asks for a new one first. */
+export async function firstSignIn(page: Page, account: Account): Promise<Account> {
+  await submitSignIn(page, account);
+  await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
+  await page.getByLabel('One-time password').fill(account.password);
+  await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('New password again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  return { email: account.email, password: PASSWORD };
+}
+
+export const cell = (page: Page, depot: string, product: 'AGO' | 'DPK' | 'PMS') => page.getByLabel(`${depot} ${product}`, { exact: true });

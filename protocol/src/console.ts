@@ -1,0 +1,157 @@
+// Records of the operators' console API (/console/api/…), shared by the console and the server.
+import type { StateCode } from './records';
+
+export const CONSOLE_API = '/console/api';
+/** Header carrying the session's CSRF token on every state-changing request. */
+export const CSRF_HEADER = 'x-csrf-token';
+/** The one answer to a refused sign-in, whatever the reason. */
+export const SIGNIN_REFUSAL = 'Wrong e-mail address or password.';
+
+export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
+export type Product = (typeof PRODUCTS)[number];
+
+export type OperatorRole = 'editor' | 'admin';
+
+export interface OperatorRecord {
+  id: number;
+  email: string;
+  role: OperatorRole;
+  disabled: boolean;
+  mustChangePassword: boolean;
+  /** ISO time, or null when not locked. */
+  lockedUntil: string | null;
+  createdAt: string;
+}
+
+export interface SessionReply {
+  operator: OperatorRecord;
+  csrfToken: string;
+}
+
+/** Every refusal: what went wrong, in words for the operator. */
+export interface ErrorReply {
+  error: string;
+}
+
+export interface BoardCell {
+  price: number | null;
+  /** Moves with every write of this price; sent back on publish to catch lost updates. */
+  version: number;
+}
+
+export interface BoardLine {
+  position: number;
+  title: string;
+  /** ISO time of the last change or confirmation, null when never priced. */
+  updatedAt: string | null;
+  cells: Record<Product, BoardCell>;
+}
+
+export interface BoardReply {
+  state: StateCode;
+  lines: BoardLine[];
+}
+
+export interface PublishCell {
+  position: number;
+  product: Product;
+  /** As typed; checked like the command line's prices. */
+  price: string;
+  version: number;
+}
+
+export interface SeenCell {
+  state: StateCode;
+  position: number;
+  product: Product;
+  version: number;
+}
+
+export interface PriceConflict {
+  state: StateCode;
+  position: number;
+  title: string;
+  product: Product;
+  /** What this publish wanted, or null for a confirmation. */
+  yours: string | null;
+  theirs: number | null;
+  version: number;
+}
+
+/** 409: someone changed these prices since they were loaded; nothing was applied. */
+export interface ConflictReply extends ErrorReply {
+  conflicts: PriceConflict[];
+}
+
+export interface HistoryChange {
+  at: string;
+  product: Product;
+  old: number | null;
+  new: number | null;
+  /** "confirm" when the price was re-checked and left as it was. */
+  source: string;
+  who: string;
+}
+
+export interface HistoryReply {
+  changes: HistoryChange[];
+}
+
+export interface ImportChange {
+  line: number;
+  state: StateCode;
+  position: number;
+  title: string;
+  product: Product;
+  old: number | null;
+  new: number;
+}
+
+export interface ImportPreview {
+  changes: ImportChange[];
+  /** Prices in the file equal to the stored ones. */
+  unchanged: number;
+  /** One per bad line, each starting with its line number; when any, nothing can be applied. */
+  errors: string[];
+  /** Every price the file writes, with the version seen now; handed back to apply. */
+  seen: SeenCell[];
+}
+
+export type FeedKind = 'truck' | 'forecast' | 'knowledge' | 'news';
+export const FEED_KIND_NAMES: Record<FeedKind, string> = {
+  truck: 'Truck companies',
+  forecast: 'Price forecast',
+  knowledge: 'Knowledge centre',
+  news: 'Industry news',
+};
+
+/** A feed entry as the console edits it: every field a text, as in a form. */
+export interface FeedEntry {
+  id: number;
+  order: number;
+  fields: Record<string, string>;
+}
+
+export interface FeedReply {
+  kind: FeedKind;
+  entries: FeedEntry[];
+}
+
+export interface FeedbackRecord {
+  id: number;
+  subject: string;
+  comments: string;
+  sender: string;
+  receivedAt: string;
+  handledAt: string | null;
+  handledBy: string | null;
+}
+
+export interface AuditRecord {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  detail: string;
+  address: string | null;
+}

@@ -1,0 +1,215 @@
+// The price board: a state's prices with their versions, publishing edits in
+// one transaction, confirming prices unchanged, history, and CSV import. All
+// writes go through prices.ts, like the command line's, so the change counter
+// moves and every instance and the app see them.
+import {
+  PRODUCTS,
+  STATE_CODES,
+  listingsOf,
+  type BoardReply,
+  type ConflictReply,
+  type HistoryChange,
+  type ImportChange,
+  type ImportPreview,
+  type Product,
+  type SeenCell,
+  type StateCode,
+} from '@quorvane/protocol';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { InputError } from '../../inputError';
+import {
+  StalePrices,
+  applyCheckedPriceChanges,
+  checkPosition,
+  checkPrice,
+  parsePriceCsv,
+  priceBoard,
+  type PriceChange,
+} from '../../prices';
+import type { App, Services } from '../../routes/types';
+import { audit } from '../audit';
+import { sessionOf } from '../guard';
+
+const State = Type.Enum([...STATE_CODES]);
+const ProductName = Type.Enum([...PRODUCTS]);
+const Version = Type.Integer({ minimum: 0 });
+const Position = Type.Integer({ minimum: 0, maximum: 999 });
+
+const PublishBody = Type.Object({
+  cells: Type.Array(Type.Object({ position: Position, product: ProductName, price: Type.String({ maxLength: 20 }), version: Version }), {
+    minItems: 1,
+    maxItems: 500,
+  }),
+});
+
+const ConfirmBody = Type.Object({
+  position: Position,
+  versions: Type.Object({ ago: Version, dpk: Version, pms: Version }),
+});
+
+const SeenCells = Type.Array(Type.Object({ state: State, position: Position, product: ProductName, version: Version }), { maxItems: 3000 });
+const CsvBody = Type.Object({ csv: Type.String({ maxLength: 200_000 }) });
+const ApplyBody = Type.Object({ csv: Type.String({ maxLength: 200_000 }), seen: SeenCells });
+
+const IMPORT_BODY_LIMIT = 512 * 1024;
+
+const titleOf = (state: StateCode, position: number) => listingsOf(state)[position]?.title ?? `#${position}`;
+
+function conflictReply(stale: StalePrices, yours: (state: StateCode, position: number, product: Product) => string | null): ConflictReply {
+  return {
+    error: 'Someone changed these prices since you loaded them; nothing was published.',
+    conflicts: stale.cells.map((c) => ({
+      state: c.state,
+      position: c.position,
+      title: titleOf(c.state, c.position),
+      product: c.product,
+      yours: yours(c.state, c.position, c.product),
+      theirs: c.current,
+      version: c.currentVersion,
+    })),
+  };
+}
+
+export function priceRoutes(api: App, { db, clock }: Services): void {
+  const board = async (state: StateCode): Promise<BoardReply> => ({ state, lines: await priceBoard(db, state) });
+
+  /** Applies checked changes, answering 409 with both values when any cell is stale. */
+  async function applyOr409(res: FastifyReply, run: () => Promise<void>, yours: Parameters<typeof conflictReply>[1]) {
+    try {
+      await run();
+      return null;
+    } catch (err) {
+      if (err instanceof StalePrices) return res.code(409).send(conflictReply(err, yours));
+      throw err;
+    }
+  }
+
+  api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
+
+  api.post('/prices/:state/publish', { schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
+    const { state } = req.params;
+    const s = sessionOf(req);
+    const byDepot = new Map<number, PriceChange>();
+    const typed = new Map<string, string>();
+    for (const cell of req.body.cells) {
+      checkPosition(state, String(cell.position));
+      const key = `${cell.position} ${cell.product}`;
+      if (typed.has(key)) throw new InputError(`${titleOf(state, cell.position)} ${cell.product.toUpperCase()} is given twice`);
+      typed.set(key, cell.price);
+      const change = byDepot.get(cell.position) ?? { state, position: cell.position, prices: {} };
+      change.prices[cell.product] = checkPrice(cell.product, cell.price);
+      byDepot.set(cell.position, change);
+    }
+    const seen = req.body.cells.map(({ position, product, version }) => ({ state, position, product, version }));
+    const now = clock();
+    const refused = await applyOr409(
+      res,
+      () => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email),
+      (_, position, product) => typed.get(`${position} ${product}`) ?? null,
+    );
+    if (refused) {
+      await audit(db, { actor: s.operator.email, action: 'publish-refused', detail: `${state}: ${req.body.cells.length} prices, stale`, address: req.ip }, now);
+      return refused;
+    }
+    const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ');
+    await audit(db, { actor: s.operator.email, action: 'publish', detail, address: req.ip }, now);
+    return board(state);
+  });
+
+  api.post('/prices/:state/confirm', { schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
+    const { state } = req.params;
+    const { position, versions } = req.body;
+    checkPosition(state, String(position));
+    const s = sessionOf(req);
+    const now = clock();
+    const seen = PRODUCTS.map((product) => ({ state, position, product, version: versions[product] }));
+    const refused = await applyOr409(
+      res,
+      () => applyCheckedPriceChanges(db, [{ state, position, prices: {} }], seen, 'confirm', now, s.operator.email),
+      () => null,
+    );
+    if (refused) return refused;
+    await audit(db, { actor: s.operator.email, action: 'confirm', detail: `${state} ${position} ${titleOf(state, position)}`, address: req.ip }, now);
+    return board(state);
+  });
+
+  api.get(
+    '/prices/:state/:position/history',
+    { schema: { params: Type.Object({ state: State, position: Type.String({ pattern: '^[0-9]{1,3}$' }) }) } },
+    async (req): Promise<{ changes: HistoryChange[] }> => {
+      const { state } = req.params;
+      const position = checkPosition(state, req.params.position);
+      const rows = await db
+        .selectFrom('price_history')
+        .select(['changed_at', 'ago', 'dpk', 'pms', 'source', 'changed_by'])
+        .where('state', '=', state)
+        .where('position', '=', position)
+        .orderBy('id')
+        .execute();
+      const changes: HistoryChange[] = [];
+      const last: Record<Product, number | null> = { ago: null, dpk: null, pms: null };
+      for (const [i, r] of rows.entries()) {
+        const who = r.changed_by ?? (r.source === 'demo' ? 'demo data' : 'command line');
+        for (const product of PRODUCTS) {
+          const value = r[product];
+          if (i === 0 || value !== last[product] || r.source === 'confirm')
+            changes.push({ at: r.changed_at, product, old: i === 0 ? null : last[product], new: value, source: r.source, who });
+          last[product] = value;
+        }
+      }
+      return { changes: changes.reverse() };
+    },
+  );
+
+  /** The file's changes against the stored prices, with the version of every price it writes. */
+  async function preview(csv: string): Promise<ImportPreview & { parsed: PriceChange[] }> {
+    const { changes, errors } = parsePriceCsv(csv);
+    const lines = new Map<string, number>();
+    csv.split(/\r?\n/).forEach((raw, i) => {
+      const [state, position] = raw.split(',').map((f) => f.trim());
+      if (state && position && !lines.has(`${state} ${position}`)) lines.set(`${state} ${Number(position)}`, i + 1);
+    });
+    const states = [...new Set(changes.map((c) => c.state))];
+    const boards = new Map(await Promise.all(states.map(async (s) => [s, await priceBoard(db, s)] as const)));
+    const out: ImportChange[] = [];
+    const seen: SeenCell[] = [];
+    let unchanged = 0;
+    for (const c of changes) {
+      const cells = boards.get(c.state)![c.position].cells;
+      for (const product of PRODUCTS) {
+        const next = c.prices[product]!;
+        seen.push({ state: c.state, position: c.position, product, version: cells[product].version });
+        if (cells[product].price === next) unchanged++;
+        else
+          out.push({ line: lines.get(`${c.state} ${c.position}`) ?? 0, state: c.state, position: c.position, title: titleOf(c.state, c.position), product, old: cells[product].price, new: next });
+      }
+    }
+    return { changes: out, unchanged, errors, seen, parsed: changes };
+  }
+
+  api.post('/prices/import/preview', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: CsvBody } }, async (req): Promise<ImportPreview> => {
+    const { parsed: _, ...result } = await preview(req.body.csv);
+    return result;
+  });
+
+  api.post('/prices/import/apply', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: ApplyBody } }, async (req, res) => {
+    const s = sessionOf(req);
+    const { parsed, errors, changes } = await preview(req.body.csv);
+    if (errors.length) return res.code(400).send({ error: `${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported.`, errors });
+    // Every price the file writes must be one the preview showed, at the version it showed.
+    const seenKeys = new Set(req.body.seen.map((c) => `${c.state} ${c.position} ${c.product}`));
+    const missing = parsed.flatMap((c) => PRODUCTS.map((p) => `${c.state} ${c.position} ${p}`)).filter((k) => !seenKeys.has(k));
+    if (missing.length) throw new InputError('the file differs from the one previewed: preview it again');
+    const now = clock();
+    const typed = new Map(parsed.flatMap((c) => PRODUCTS.map((p) => [`${c.state} ${c.position} ${p}`, String(c.prices[p])] as const)));
+    const refused = await applyOr409(
+      res,
+      () => applyCheckedPriceChanges(db, parsed, req.body.seen, 'import', now, s.operator.email),
+      (state, position, product) => typed.get(`${state} ${position} ${product}`) ?? null,
+    );
+    if (refused) return refused;
+    await audit(db, { actor: s.operator.email, action: 'import', detail: `${parsed.length} depots, ${changes.length} prices changed`, address: req.ip }, now);
+    return { imported: parsed.length, changed: changes.length };
+  });
+}

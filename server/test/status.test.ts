@@ -1,0 +1,48 @@
+import { STATE_CODES, listingsOf } from '@quorvane/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyPriceChanges, type PriceChange } from '../src/prices';
+import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
+
+const everyDepot = (): PriceChange[] =>
+  STATE_CODES.flatMap((state) => listingsOf(state).map(({ position }) => ({ state, position, prices: { ago: 1200 } })));
+
+describe.each(ENGINES)('GET /api/v1/status on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch(engine);
+    t = await startServer(s);
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  const status = async () => {
+    const res = await fetch(`${t.origin}/api/v1/status`);
+    return { code: res.status, type: res.headers.get('content-type'), body: await res.json() };
+  };
+
+  it('says demo while any depot shows a seeded price, and not once the operator has set them all', async () => {
+    expect(await status()).toEqual({ code: 200, type: 'application/json; charset=utf-8', body: { demo: true } });
+
+    const [first, ...rest] = everyDepot();
+    await applyPriceChanges(t.db, rest, 'set', new Date());
+    expect((await status()).body).toEqual({ demo: true });
+
+    await applyPriceChanges(t.db, [first], 'import', new Date());
+    expect((await status()).body).toEqual({ demo: false });
+  });
+
+  it('is not demo on a database started without demo data', async () => {
+    const empty = await scratch(engine);
+    const bare = await startServer(empty, { seedDemo: false });
+    try {
+      const res = await fetch(`${bare.origin}/api/v1/status`);
+      expect(await res.json()).toEqual({ demo: false });
+    } finally {
+      await bare.close();
+      await empty.dispose();
+    }
+  });
+});
