@@ -5,9 +5,9 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { fillSignIn, field, sideMenu, uniqueUser } from './accountFlows';
+import { newUserSignedIn, sideMenu, signInThroughForm } from './accountFlows';
 import { goOffline, moveTo } from './infoSupport';
-import { admin, DEMO_USER, expectScreen, front, registerUser, storageKey, withStored } from './support';
+import { admin, DEMO_USER, expectScreen, front, storageKey, withStored } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;
 const STALE_AFTER = 7 * DAY;
@@ -194,13 +194,7 @@ test.describe('Best Prices', () => {
   });
 
   test('favourites stay through a reload and a sign-out, and filter the list', async ({ page, request }) => {
-    const user = uniqueUser('bola');
-    await registerUser(request, user);
-    await withStored(page, { newuser: 'true' });
-    await page.goto('/login');
-    await fillSignIn(page, user.email, user.password);
-    await field(page, 'password').press('Enter');
-    await expectScreen(page, 'leftMenu');
+    const user = await newUserSignedIn(page, request, 'bola');
     await front(page).locator('.best-row').first().click();
     await expectScreen(page, 'compare');
 
@@ -219,9 +213,7 @@ test.describe('Best Prices', () => {
     await front(page).locator('.menu-button').click();
     await sideMenu(page).getByText('Sign Out', { exact: true }).click();
     await expectScreen(page, 'login');
-    await fillSignIn(page, user.email, user.password);
-    await field(page, 'password').press('Enter');
-    await expectScreen(page, 'leftMenu');
+    await signInThroughForm(page, user);
     await moveTo(page, '/compare');
     await expectScreen(page, 'compare');
     await expect(star()).toHaveAttribute('aria-pressed', 'true');
