@@ -72,7 +72,7 @@ describe.each(ENGINES)('sign-in under a burst on %s', (engine) => {
   let t: TestServer;
   beforeAll(async () => {
     s = await scratch(engine);
-    t = await startServer(s, { scryptCost: 2 ** 14, hashConcurrency: 1, hashMaxWaitMs: 100 });
+    t = await startServer(s, { scryptCost: 2 ** 14, hashConcurrency: 1, hashMaxWaitMs: 400 });
     expect((await t.app.inject({ method: 'POST', url: '/script/signup.php', payload: person })).body).toBe('success');
   });
   afterAll(async () => {
@@ -81,7 +81,7 @@ describe.each(ENGINES)('sign-in under a burst on %s', (engine) => {
   });
 
   it('refuses what it cannot start soon with 503 and Retry-After, while another address, prices and /healthz are served', async () => {
-    const burst = Array.from({ length: 40 }, () => signin(t.app, '10.8.0.1'));
+    const burst = Array.from({ length: 120 }, () => signin(t.app, '10.8.0.1'));
     const [owner, price, health] = await Promise.all([
       signin(t.app, '10.8.0.2', person.password),
       t.app.inject({ method: 'POST', url: '/script/price.php', payload: { state: 'LA' } }),
