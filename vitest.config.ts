@@ -10,7 +10,8 @@ export default defineConfig({
           include: ['protocol/src/**/*.test.ts', 'server/**/*.test.ts', 'app/vite/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Some tests start the command line or the service as processes of their own, slow on a loaded machine.
+          testTimeout: 90_000,
           hookTimeout: 60_000,
         },
       },

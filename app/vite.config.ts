@@ -77,7 +77,8 @@ export default defineConfig({
         ],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
-        navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/],
+        // The read API (its CSV download and OpenAPI document among it) is never answered with the app.
+        navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/, /^\/api\//],
         runtimeCaching: [
           {
             // Depot thumbnails and the other pictures: kept once shown, a bounded set.

@@ -5,62 +5,19 @@
 // from the same reply with bare DOM calls: the floor any framework sits on.
 //
 // Needs the built app (npm run build). Prints its figure as the last line.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startAppServer } from './appServer';
+import { launchChromium, printRows, round, SIGNED_IN } from './browser';
 
 const BUDGET_MS = 16;
 const RUNS = 15;
 const THROTTLE = 4;
 const ROWS = 53;
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-interface Server {
-  origin: string;
-  stop(): void;
-}
-
-async function startServer(): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-compare-'));
-  const child: ChildProcess = spawn('npm', ['run', 'serve', '-w', 'server'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: `sqlite:${join(dir, 'b.db')}`, ADS_DIR: join(dir, 'ads'), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /serving on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}) before serving`)));
-    setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000).unref();
-  }).catch((err) => {
-    stop();
-    throw err;
-  });
-  return { origin, stop };
-}
-
-async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -71,14 +28,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The app: the dashboard's own request fails so nothing is kept; the comparison's reply is held back until its layout is up. */
 async function measureApp(origin: string): Promise<number[]> {
-  const browser = await launch();
+  const browser = await launchChromium();
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.newuser', 'true');
-    localStorage.setItem(
-      'CapacitorStorage.userdetails',
-      JSON.stringify({ id: 1, firstname: 'bench', lastname: 'user', phone: '0800', email: 'b@example.com', created_at: '2026-01-01 10:00:00' }),
-    );
+  await context.addInitScript((stored) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     localStorage.removeItem('CapacitorStorage.marketprices');
     const w = window as unknown as { __replyAt?: number; __drawnAt?: number };
     const original = window.fetch.bind(window);
@@ -98,7 +51,7 @@ async function measureApp(origin: string): Promise<number[]> {
         w.__drawnAt = performance.now();
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, SIGNED_IN);
   const page = await context.newPage();
   const times: number[] = [];
   try {
@@ -129,7 +82,7 @@ async function measureApp(origin: string): Promise<number[]> {
 
 /** The floor: the same rows from the same reply, built with bare DOM calls. */
 async function measureReference(origin: string): Promise<number[]> {
-  const browser = await launch();
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const times: number[] = [];
   try {
@@ -150,9 +103,9 @@ async function measureReference(origin: string): Promise<number[]> {
           const open = document.createElement('button');
           for (const [cls, text] of [
             ['title', d.title],
-            ['state', d.state],
             ['price', `\u20a6${fmt.format(d.products.ago!.price)}`],
-            ['age', d.products.ago!.updatedAt],
+            ['meta', `${d.state} \u00b7 ${d.products.ago!.updatedAt}`],
+            ['change', ''],
           ]) {
             const span = document.createElement('span');
             span.className = cls;
@@ -177,7 +130,7 @@ async function measureReference(origin: string): Promise<number[]> {
 async function main(): Promise<void> {
   if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
   const reference = process.argv.includes('--reference');
-  const server = await startServer();
+  const server = await startAppServer();
   let times: number[];
   try {
     times = reference ? await measureReference(server.origin) : await measureApp(server.origin);
@@ -192,17 +145,19 @@ async function main(): Promise<void> {
   const ref = JSON.parse(refOut.trim().split('\n').at(-1)!).median as number;
   const value = median(times);
   console.log(`comparison, reply to ${ROWS} rows in the DOM at ${THROTTLE}x CPU, ms: ${times.map((t) => t.toFixed(1)).join(' ')}`);
-  console.log(`median ${value.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms; bare DOM reference ${ref.toFixed(1)} ms`);
-  const row = {
-    figure: `comparison: reply to ${ROWS} rows drawn, ${THROTTLE}x CPU (median of ${RUNS})`,
-    value: Math.round(value * 10) / 10,
-    unit: 'ms',
-    reference: Math.round(ref * 10) / 10,
-    ratio: Math.round((value / ref) * 100) / 100,
-    target: `<= ${BUDGET_MS} ms`,
-    pass: value <= BUDGET_MS,
-  };
-  console.log(JSON.stringify({ rows: [row] }));
+  // On a busy machine the spread is wide; the fastest run is the nearest to the cost itself.
+  console.log(`median ${value.toFixed(1)} ms, fastest ${Math.min(...times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms; bare DOM reference ${ref.toFixed(1)} ms`);
+  printRows([
+    {
+      figure: `comparison: reply to ${ROWS} rows drawn, ${THROTTLE}x CPU (median of ${RUNS})`,
+      value: round(value),
+      unit: 'ms',
+      reference: round(ref),
+      ratio: round(value / ref, 2),
+      target: `<= ${BUDGET_MS} ms`,
+      pass: value <= BUDGET_MS,
+    },
+  ]);
 }
 
 await main();

@@ -1,6 +1,6 @@
 // Helpers for the browser tests of accounts and the signed-in shell.
-import { expect, type Page } from '@playwright/test';
-import { front } from './support';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expectScreen, front, registerUser, withStored } from './support';
 
 export interface NewUser {
   firstname: string;
@@ -45,6 +45,23 @@ export const field = (page: Page, name: string) => front(page).locator(`input[na
 export async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
   await field(page, 'username').fill(username);
   await field(page, 'password').fill(password);
+}
+
+/** Signs in through the form, as a person would, and lands on the home screen. */
+export async function signInThroughForm(page: Page, user: NewUser): Promise<void> {
+  await fillSignIn(page, user.email, user.password);
+  await field(page, 'password').press('Enter');
+  await expectScreen(page, 'leftMenu');
+}
+
+/** A fresh account registered with the backend, then signed in from the sign-in screen. */
+export async function newUserSignedIn(page: Page, request: APIRequestContext, firstname: string): Promise<NewUser> {
+  const user = uniqueUser(firstname);
+  await registerUser(request, user);
+  await withStored(page, { newuser: 'true' });
+  await page.goto('/login');
+  await signInThroughForm(page, user);
+  return user;
 }
 
 export async function fillRegistration(page: Page, user: NewUser, secondpass = user.password): Promise<void> {

@@ -2,8 +2,8 @@
 // screen, the selection screen is left with the stack a walk there would
 // have left, and browser back never returns a signed-in user to sign-in.
 import { expect, test, type Page } from '@playwright/test';
-import { expectMenuOpen, field, fillSignIn, sideMenu, uniqueUser } from './accountFlows';
-import { expectScreen, front, pressHardwareBack, registerUser, signedIn, withStored } from './support';
+import { expectMenuOpen, newUserSignedIn, sideMenu } from './accountFlows';
+import { expectScreen, front, pressHardwareBack, signedIn } from './support';
 
 const historyArrow = (page: Page) => front(page).locator('ion-back-button.history-back');
 
@@ -74,13 +74,7 @@ test.describe('returning from a state screen', () => {
 });
 
 test('browser back from the dashboard after signing in keeps the dashboard', async ({ page, request }) => {
-  const user = uniqueUser('chidi');
-  await registerUser(request, user);
-  await withStored(page, { newuser: 'true' });
-  await page.goto('/login');
-  await fillSignIn(page, user.email, user.password);
-  await field(page, 'password').press('Enter');
-  await expectScreen(page, 'leftMenu');
+  await newUserSignedIn(page, request, 'chidi');
   await page.goBack();
   await page.waitForTimeout(300);
   await expectScreen(page, 'leftMenu');

@@ -5,9 +5,9 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { fillSignIn, field, sideMenu, uniqueUser } from './accountFlows';
+import { newUserSignedIn, sideMenu, signInThroughForm } from './accountFlows';
 import { goOffline, moveTo } from './infoSupport';
-import { admin, DEMO_USER, expectScreen, front, registerUser, storageKey, withStored } from './support';
+import { admin, DEMO_USER, expectScreen, front, storageKey, withStored } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;
 const STALE_AFTER = 7 * DAY;
@@ -138,13 +138,17 @@ test.describe('Best Prices', () => {
     expect(uplot).toEqual([]);
 
     const title = (await rows(page).first().locator('.title').textContent())!;
-    await rows(page).first().locator('button.open').click();
+    // From the keyboard: the row is a button in the tab order.
+    await rows(page).first().locator('button.open').focus();
+    await page.keyboard.press('Enter');
     await expectScreen(page, 'depotDetail');
     const depot = DEPOT_DIRECTORY.LA.find((l) => l.title === title)!;
     await expect(page).toHaveURL(new RegExp(`/compare/LA/${depot.position}$`));
     await expect(front(page).locator('h1.title')).toHaveText(title);
     await expect(front(page).locator('.location')).toHaveText(depot.description);
-    await expect(front(page).locator('a.call')).toHaveAttribute('href', `tel:${depot.phone.replace(/[^\d+]/g, '')}`);
+    if (depot.phone === 'N/A') await expect(front(page).locator('.no-phone')).toBeVisible();
+    // A run of lines ("01-4600030-9") dials its first.
+    else await expect(front(page).locator('a.call')).toHaveAttribute('href', `tel:${depot.phone.replace(/(\d{5,})-\d$/, '$1').replace(/[^\d+]/g, '')}`);
     const api = (await apiDepots(request)).find((d) => d.state === 'LA' && d.position === depot.position)!;
     await expect(front(page).locator('.current .price')).toHaveText(PRODUCTS.map(([p]) => naira(api.products[p]!.price)));
     // The chart library arrives with this screen only, and draws the history.
@@ -176,7 +180,7 @@ test.describe('Best Prices', () => {
     expect(lines[at].stale).toBe(true);
     expect(lines.slice(at).every((l) => l.stale)).toBe(true);
     expect(lines.slice(0, lines.findIndex((l) => l.stale)).every((l) => !l.stale)).toBe(true);
-    await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/ · stale$/);
+    await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(`Rivers · 8 days ago · stale`);
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', /, stale$/);
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
@@ -190,13 +194,7 @@ test.describe('Best Prices', () => {
   });
 
   test('favourites stay through a reload and a sign-out, and filter the list', async ({ page, request }) => {
-    const user = uniqueUser('bola');
-    await registerUser(request, user);
-    await withStored(page, { newuser: 'true' });
-    await page.goto('/login');
-    await fillSignIn(page, user.email, user.password);
-    await field(page, 'password').press('Enter');
-    await expectScreen(page, 'leftMenu');
+    const user = await newUserSignedIn(page, request, 'bola');
     await front(page).locator('.best-row').first().click();
     await expectScreen(page, 'compare');
 
@@ -215,9 +213,7 @@ test.describe('Best Prices', () => {
     await front(page).locator('.menu-button').click();
     await sideMenu(page).getByText('Sign Out', { exact: true }).click();
     await expectScreen(page, 'login');
-    await fillSignIn(page, user.email, user.password);
-    await field(page, 'password').press('Enter');
-    await expectScreen(page, 'leftMenu');
+    await signInThroughForm(page, user);
     await moveTo(page, '/compare');
     await expectScreen(page, 'compare');
     await expect(star()).toHaveAttribute('aria-pressed', 'true');
@@ -256,6 +252,23 @@ test.describe('offline', () => {
     await expect(notice(page)).toHaveText(shown);
     await expect(front(page).locator('.current .price').first()).toHaveText(before[0].price);
     await expect(front(page).locator('.chart-words')).toHaveText('Price history needs a connection to the server');
+  });
+
+  test.describe('started again without a network', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('the app comes from its service worker and the comparison from the kept board', async ({ page, context }) => {
+      await signedInMarket(page);
+      await openComparison(page, '?product=pms');
+      const before = await rowLines(page);
+      // The worker installed by this first visit serves the app from the next start on.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      await page.reload();
+      await expectScreen(page, 'compare');
+      await expect(notice(page)).toHaveText(/^Offline – prices as of \d\d:\d\d, \d{1,2} [A-Z][a-z]{2}$/);
+      expect(await rowLines(page)).toEqual(before);
+    });
   });
 
   test('with nothing kept yet, the comparison says "No prices kept yet" and the dashboard shows no section', async ({ page, context }) => {
@@ -298,6 +311,6 @@ test.describe('live', () => {
     await expect(rowOf(page, depot.title).locator('.change')).toHaveText(`▲ ${naira(next - before)}`);
     // The arrow's words for a screen reader.
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', new RegExp(`, up ${naira(next - before)} from ${naira(before)}, `));
-    await expect(rowOf(page, depot.title).locator('.age')).toHaveText(/^(just now|\d+ min ago)$/);
+    await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(/^Delta · (just now|\d+ min ago)$/);
   });
 });

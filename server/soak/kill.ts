@@ -19,8 +19,8 @@ export interface KillResult {
   cycles: number;
   acknowledged: number;
   lost: number;
-  /** Writes answered with anything but their acknowledgement (a kill cuts some off). */
-  unanswered: number;
+  /** Writes not acknowledged, by answer: a status, or `cut off` by a kill. */
+  unanswered: Record<string, number>;
 }
 
 // Limits lifted and hashes cheap: the point is many writes, not sign-in security.
@@ -40,7 +40,8 @@ export function soakEnv(databaseUrl: string, dir: string): Record<string, string
 export async function killCycles(opts: KillOptions): Promise<KillResult> {
   const emails: string[] = [];
   const subjects: string[] = [];
-  let unanswered = 0;
+  const unanswered: Record<string, number> = {};
+  const miss = (why: string) => (unanswered[why] = (unanswered[why] ?? 0) + 1);
   for (let cycle = 0; cycle < opts.cycles; cycle++) {
     const service = await startService(soakEnv(opts.databaseUrl, opts.dir));
     let live = true;
@@ -51,16 +52,16 @@ export async function killCycles(opts: KillOptions): Promise<KillResult> {
           if (n % 2 === 0) {
             const email = `soak-${id}@example.com`;
             const phone = `0${String(cycle).padStart(3, '0')}${String(w).padStart(3, '0')}${String(n).padStart(6, '0')}`;
-            const res = await postJson(service.origin, '/script/signup.php', { firstname: 'Soak', lastname: id, phone, email, password: 'pw' });
+            const res = await postJson(service.origin, '/script/signup.php', { firstname: 'Soak', lastname: id, phone, email, password: 'soak-password' });
             if (res.text === 'success') emails.push(email);
-            else unanswered++;
+            else miss(String(res.status));
           } else {
             const res = await postJson(service.origin, '/script/feedback.php', { subject: id, comments: 'soak', sender: 'soak' });
             if (res.text === 'ok') subjects.push(id);
-            else unanswered++;
+            else miss(String(res.status));
           }
         } catch {
-          unanswered++;
+          miss('cut off');
           return;
         }
       }

@@ -9,6 +9,8 @@ import { postJson, startService } from './service';
 export interface LoadResult {
   requests: number;
   timeouts: number;
+  /** Timeouts by kind of request. */
+  timeoutsBy: { price: number; feeds: number; signin: number };
   errors: number;
   /** Answers other than 2xx, by status. */
   statuses: Record<string, number>;
@@ -35,7 +37,8 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     const [price, signin, ...feedRuns] = await Promise.all([
       run('/script/price.php', 250, '{"state":"LA"}'),
       run('/script/signin.php', 100, JSON.stringify({ username: user.email, password: user.password })),
-      ...feeds.map((f) => run(`/script/${f}.php`, 150 / feeds.length, '')),
+      // 150 connections over the four feeds: 38, 38, 37, 37.
+      ...feeds.map((f, i) => run(`/script/${f}.php`, Math.floor(150 / feeds.length) + (i < 150 % feeds.length ? 1 : 0), '')),
     ]);
     await new Promise((r) => setTimeout(r, 15_000));
     const rssAfterMb = rssMb(pid);
@@ -46,6 +49,7 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     return {
       requests: all.reduce((n, r) => n + r.requests.total, 0),
       timeouts: all.reduce((n, r) => n + r.timeouts, 0),
+      timeoutsBy: { price: price.timeouts, feeds: feedRuns.reduce((n, r) => n + r.timeouts, 0), signin: signin.timeouts },
       errors: all.reduce((n, r) => n + r.errors - r.timeouts, 0),
       statuses,
       priceP99: price.latency.p99,

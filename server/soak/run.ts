@@ -4,7 +4,8 @@
 //   SOAK_CYCLES        kill -9 cycles per engine (20)
 //   SOAK_FUZZ          fuzzed bodies per exchange per engine (10000)
 //   SOAK_LOAD_SECONDS  length of the mixed load (60)
-import { ENGINES, scratch, type EngineName } from '../test/support';
+//   SOAK_ENGINES       engines to run on, of sqlite,postgres (both that are available)
+import { scratch, type EngineName } from '../test/support';
 import { fuzzExchanges } from './fuzz';
 import { killCycles, soakEnv } from './kill';
 import { mixedLoad } from './load';
@@ -22,12 +23,15 @@ const note = (row: Row) => {
   console.error(`${row[3] ? 'ok  ' : 'FAIL'} ${row[1]}: ${row[0]}: ${row[2]}`);
 };
 
-const engines = process.env.TEST_DATABASE_URL ? ENGINES : (['sqlite'] as EngineName[]);
+const wanted = process.env.SOAK_ENGINES?.split(',').map((e) => e.trim());
+// Decided here, after SOAK_DATABASE_URL has been taken in (imports run before this file's own lines).
+const available: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const engines = available.filter((e) => !wanted || wanted.includes(e));
 for (const engine of engines) {
   {
     const s = await scratch(engine);
     const r = await killCycles({ databaseUrl: s.databaseUrl, dir: s.dir, cycles: CYCLES, writers: 16, cycleMs: 3000 });
-    note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost (${r.unanswered} cut off unanswered)`, r.lost === 0 && r.acknowledged > 0]);
+    note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost; not acknowledged: ${Object.entries(r.unanswered).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`, r.lost === 0 && r.acknowledged > 0]);
     await s.dispose();
   }
   {
@@ -50,7 +54,7 @@ for (const engine of engines) {
     note([
       `mixed load ${LOAD_SECONDS} s (250 price, 150 feeds, 100 sign-in)`,
       engine,
-      `${r.requests} requests, ${r.timeouts} timeouts, ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
+      `${r.requests} requests, ${r.timeouts} timeouts (price ${r.timeoutsBy.price}, feeds ${r.timeoutsBy.feeds}, sign-in ${r.timeoutsBy.signin}), ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
       r.timeouts === 0 && r.errors === 0 && unintended.length === 0,
     ]);
     note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);

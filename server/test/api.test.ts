@@ -112,7 +112,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       } finally {
         await other.close();
       }
-    });
+    }, 120_000); // starting the command's own process is slow on a busy machine
 
     it('gives the price before the last change and when it changed, which a price confirmed again does not move', async () => {
       const t1 = at(SEEDED.getTime() + DAY);

@@ -74,6 +74,8 @@ describe.each(ENGINES)('sign-in under a burst on %s', (engine) => {
     s = await scratch(engine);
     t = await startServer(s, { scryptCost: 2 ** 14, hashConcurrency: 1, hashMaxWaitMs: 400 });
     expect((await t.app.inject({ method: 'POST', url: '/script/signup.php', payload: person })).body).toBe('success');
+    // The health probe's own connection is opened by its first use; open it before the burst, not during it.
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
   afterAll(async () => {
     await t.close();

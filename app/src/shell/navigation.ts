@@ -48,6 +48,7 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
 
   router.afterEach((to, _from, failure) => {
     outletShown.value = true;
+    popping = false;
     if (!failure && typeof to.name === 'string') held.set(position(), to.name);
   });
   // The browser's back and forward buttons (and history.go) arrive here before the router's guards run.

@@ -62,8 +62,7 @@ export const MARKET_SCREENS: readonly ScreenRoute[] = [
     page: 'templates/market',
     controller: 'DepotDetailCtrl',
     title: 'Depot Prices',
-    // The history arrow leads back to the comparison it was opened from, filters and all.
-    back: null,
+    back: 'compare',
     component: 'depotDetail',
   },
 ];

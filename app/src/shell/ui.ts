@@ -33,9 +33,11 @@ export function createUi(): ScreenUi {
         const ticket = ++latest;
         overlay = overlay.then(async (prev) => {
           await prev?.dismiss();
-          // A hide queued behind this show means the overlay is no longer wanted.
+          // A hide queued behind this show means the overlay is no longer wanted;
+          // it may come while the overlay's code is still loading.
           if (ticket !== latest) return null;
           const { loadingController } = await overlays();
+          if (ticket !== latest) return null;
           const el = await loadingController.create({ message: text });
           await el.present();
           return el;

@@ -2,10 +2,10 @@
 // the price board: /api/v1/prices and its CSV are made from this.
 import { DEPOT_DIRECTORY, STATE_CODES } from '@quorvane/protocol';
 import { sql } from 'kysely';
-import { holdsDemoData } from '../db/prepare';
 import type { DB } from '../db/schema';
 import { PRODUCTS, type Product } from '../prices';
 import type { PricesReply, ProductPrice } from './schemas';
+import { holdsDemoPrices } from './status';
 
 export interface LastChange {
   previous: number | null;
@@ -55,7 +55,8 @@ export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesR
     db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
-    holdsDemoData(db),
+    // The same answer as /api/v1/status.
+    holdsDemoPrices(db),
   ]);
   const priceOf = new Map(prices.map((r) => [`${r.state} ${r.position}`, r]));
   const titleOf = new Map(titles.map((r) => [`${r.state} ${r.position}`, r.title]));

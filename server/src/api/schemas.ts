@@ -35,7 +35,7 @@ export const DepotPrices = Type.Object({
 
 export const PricesReply = Type.Object({
   generatedAt: Type.String({ format: 'date-time', description: 'when this server made the reply, after the last change it knows of (UTC)' }),
-  demo: Type.Boolean({ description: 'true while the database holds the demo data of its first start' }),
+  demo: Type.Boolean({ description: 'true while any depot still shows the demo prices a fresh database is seeded with' }),
   depots: Type.Array(DepotPrices, { description: 'every depot, in state order (LA, CR, DE, KD, OG, RI), then position' }),
 }, { description: 'All depots with their current prices' });
 export type PricesReply = Static<typeof PricesReply>;

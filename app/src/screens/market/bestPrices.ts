@@ -17,7 +17,6 @@ export interface BestPrice {
   depot: string;
   state: string;
   age: string;
-  spoken: string;
 }
 
 export interface BestPricesData {
@@ -30,7 +29,7 @@ export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
   return PRODUCTS.map((product) => {
     const label = PRODUCT_LABELS[product];
     const best = cheapest(board, product, now);
-    if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '', spoken: `${label}: no fresh price` };
+    if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '' };
     return {
       product,
       label,
@@ -38,7 +37,6 @@ export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
       depot: best.title,
       state: best.stateName,
       age: best.age,
-      spoken: `${label}: cheapest ${best.priceShown} at ${best.title}, ${best.stateName}, updated ${best.age}`,
     };
   });
 }

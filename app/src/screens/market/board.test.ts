@@ -64,7 +64,7 @@ describe('comparison rows', () => {
     const b = board({ 'OG-0': { ago: p(500, STALE_AFTER_MS + 60_000) }, 'CR-4': { ago: p(501, STALE_AFTER_MS - 60_000) } });
     const rows = compareRows(b, { product: 'ago', ...all }, NOW);
     expect(rows[0]).toMatchObject({ key: 'CR-4', stale: false });
-    expect(rows.at(-1)).toMatchObject({ key: 'OG-0', stale: true, age: '7 days ago' });
+    expect(rows.at(-1)).toMatchObject({ key: 'OG-0', stale: true, age: '7 days ago', meta: 'Ogun · 7 days ago · stale' });
     expect(rows.at(-1)!.spoken).toMatch(/, stale$/);
     expect(cheapest(b, 'ago', NOW)?.key).toBe('CR-4');
     const fresh = rows.filter((r) => !r.stale).map((r) => r.price);

@@ -23,7 +23,11 @@ export interface CompareRow {
   change: PriceChange | null;
   age: string;
   stale: boolean;
+  /** The line under the title: "Lagos · 3 h ago", and " · stale" when it is. */
+  meta: string;
   favourite: boolean;
+  /** The star's name for a screen reader. */
+  starLabel: string;
   /** What a screen reader reads for the whole row. */
   spoken: string;
 }
@@ -46,7 +50,8 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const spoken = [d.title, name, priceShown, change?.spoken, `updated ${age}`, stale ? 'stale' : null]
     .filter(Boolean)
     .join(', ');
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, favourite: favourites.has(key), spoken };
+  const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {

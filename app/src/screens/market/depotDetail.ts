@@ -52,7 +52,9 @@ export interface DepotDetailData {
 
 /** The dialable form of a directory phone text; null for "N/A" and other texts without a number. */
 export function telAddress(phone: string): string | null {
-  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  // "01-4600030-9" is a run of lines (…30 to …39); the first of them is dialled.
+  const first = phone.replace(/(\d{5,})-\d$/, '$1');
+  const digits = first.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
   return digits.replace('+', '').length >= 7 ? `tel:${digits}` : null;
 }
 
