@@ -138,10 +138,13 @@ export class HashQueue {
     });
   }
 
-  /** Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's. */
+  /**
+   * Slots free up every avgMs/slots on average; the wait of the last in line bounds everyone's.
+   * The first in line is always taken: it waits for no more than the hashes already running.
+   */
   #fullness(): { full: boolean; wait: number } {
     const wait = ((this.#queued + 1) * this.#avgMs) / this.#slots;
-    const full = (this.#running >= this.#slots || this.#queued > 0) && (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT);
+    const full = this.#queued > 0 && (wait > this.#maxWaitMs || this.#queued >= this.#slots * QUEUED_PER_SLOT);
     return { full, wait };
   }
 
