@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { OFFLINE_FORECAST, OFFLINE_KNOWLEDGE, OFFLINE_NEWS } from '../src/content/offlineFeeds';
 import { alertShows, closeAlert, drag, openOffline, OFFLINE_TEXT, swipe } from './infoSupport';
-import { admin, front, signedIn } from './support';
+import { admin, front, signedIn, untilServed } from './support';
 
 const cardTitles = (page: Page) => front(page).locator('.card-strip .title');
 const entryTitles = (page: Page) => front(page).locator('.entry .title');
@@ -161,6 +161,7 @@ test.describe('backend texts', () => {
     );
     const id = /entry (\d+)/.exec(added)![1];
     try {
+      await untilServed(page.request, '/script/knowledge.php', 'Quillmark');
       await page.goto('/knowledge');
       const card = front(page).locator('.card-strip').filter({ hasText: 'Quillmark' });
       await expect(card.locator('.title')).toHaveText(`${markup} Quillmark`);
@@ -184,6 +185,7 @@ test.describe('backend texts', () => {
     );
     const id = /company (\d+)/.exec(added)![1];
     try {
+      await untilServed(page.request, '/script/truck.php', 'Wharf Road');
       await page.goto('/truck');
       const entry = front(page).locator('.entry').filter({ hasText: 'Wharf Road' });
       await expect(entry.locator('.title')).toHaveText(`${markup} Haulage`);

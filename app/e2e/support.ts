@@ -51,6 +51,11 @@ export function admin(...args: string[]): string {
   });
 }
 
+/** Waits until the backend's `path` exchange holds `text`: instances pick up an operator's change within PRICE_REFRESH_MS. */
+export async function untilServed(request: APIRequestContext, path: string, text: string): Promise<void> {
+  await expect.poll(async () => (await request.post(path)).text()).toContain(text);
+}
+
 /** Registers an account through the real backend. */
 export async function registerUser(
   request: APIRequestContext,

@@ -1,6 +1,5 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -15,16 +14,18 @@ import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
-import { priceFastPath, type FastPath } from './fastPrice';
+import { fastPath, memoryRoutes, type Answer, type FastPath } from './fastPath';
+import { FeedBoard } from './feedBoard';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
+import { webSecurity } from './plugins/webSecurity';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
 import { adRoutes } from './routes/ads';
 import { feedbackRoutes } from './routes/feedback';
-import { feedRoutes } from './routes/feeds';
+import { feedExchanges } from './routes/feeds';
 import { healthRoutes } from './routes/health';
-import { priceRoutes } from './routes/prices';
+import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { unstorableTextIn } from './text';
 import { systemClock, type Clock } from './time';
@@ -67,7 +68,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
-  let fastPath: FastPath | null = null;
+  let answerFast: FastPath | null = null;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -82,7 +83,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     requestTimeout: REQUEST_TIMEOUT_MS,
     serverFactory: (handler) => {
       const server = createServer((req, res) => {
-        if (!fastPath?.(req, res)) handler(req, res);
+        if (!answerFast?.(req, res)) handler(req, res);
       });
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
@@ -102,6 +103,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
+  const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
     : null;
@@ -109,6 +111,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   app.addHook('onClose', async () => {
     board.stop();
+    feeds.stop();
     await health.close();
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
@@ -118,12 +121,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // The feed exchanges carry no members; an empty body must not fail as bad JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') done(null, undefined);
-    else parseJson(req, body as string, done);
-  });
   const parseJsonText = (text: string): unknown => {
+    if (text.trim() === '') return undefined;
     let value: unknown;
     // Fastify's parser answers synchronously.
     parseJson(undefined as never, text, (err, parsed) => {
@@ -132,6 +131,14 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     });
     return value;
   };
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonText(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
 
   // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
   await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
@@ -162,8 +169,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
     const copied = await fillMissingAds(config.adsDir);
     if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
-    await board.start();
-    fastPath = priceFastPath(board, config.corsOrigins, parseJsonText);
+    await Promise.all([board.start(), feeds.start()]);
   } catch (err) {
     await app.close();
     throw err;
@@ -173,10 +179,28 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     config,
     db,
     board,
+    feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,
     clock,
   };
+  // Native shells call from their own origins; the fast path answers them as this does.
+  const crossOrigin = { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] };
+  // Checked before any exchange sees a body, by the routes (below) and the fast path alike.
+  const unstorable = (body: unknown) => {
+    const where = unstorableTextIn(body);
+    return where && `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)`;
+  };
+  // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
+  const fromMemory = [priceExchange(services), ...feedExchanges(services)];
+  answerFast = fastPath(fromMemory, {
+    cors: crossOrigin,
+    parseJson: parseJsonText,
+    refuse: (body): Answer | null => {
+      const error = unstorable(body);
+      return error ? [400, Buffer.from(JSON.stringify({ error }))] : null;
+    },
+  });
 
   // The exchanges and the read API (/api/v1): JSON and bare words, read by code, never rendered.
   await app.register(async (api: App) => {
@@ -185,15 +209,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       done();
     });
     api.addHook('preValidation', async (req, reply) => {
-      const where = unstorableTextIn(req.body);
-      if (where) return reply.code(400).type(JSON_TYPE).send({ error: `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)` });
+      const error = unstorable(req.body);
+      if (error) return reply.code(400).type(JSON_TYPE).send({ error });
     });
-    if (config.corsOrigins.length)
-      await api.register(cors, { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] });
+    if (config.corsOrigins.length) await api.register(cors, crossOrigin);
     healthRoutes(api, services);
     accountRoutes(api, services);
-    priceRoutes(api, services);
-    feedRoutes(api, services);
+    memoryRoutes(api, fromMemory);
     feedbackRoutes(api, services);
     apiRoutes(api, services);
   });
@@ -203,7 +225,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // What a browser renders: the app, its pictures, the not-found fallback.
   await app.register(async (web: App) => {
-    await web.register(helmet, WEB_SECURITY);
+    await webSecurity(web as unknown as FastifyInstance, WEB_SECURITY);
     await adRoutes(web, services);
     await appFiles(web as unknown as FastifyInstance, { appDir: config.appDir });
   });

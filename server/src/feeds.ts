@@ -1,6 +1,8 @@
 // The four feeds, in the operator's order (sort_order, then the order added).
+// Every change bumps the `feeds` counter in its transaction (see board.ts).
 import type { CardItem, TruckCompany } from '@quorvane/protocol';
-import type { DB, FeedName } from './db/schema';
+import { bumpCounter, inTransaction } from './db/counters';
+import { CARD_FEEDS, type DB, type FeedName } from './db/schema';
 import { optionalText, required, text, wholeNumber, type Fields, type Label } from './fields';
 import { InputError } from './inputError';
 
@@ -39,6 +41,11 @@ export async function cards(db: DB, feed: FeedName): Promise<CardItem[]> {
   });
 }
 
+/** Every feed's reply, for the feed board. */
+export async function readFeedReplies(db: DB): Promise<[FeedKind, TruckCompany[] | CardItem[]][]> {
+  return [['truck', await trucks(db)], ...(await Promise.all(CARD_FEEDS.map(async (feed) => [feed, await cards(db, feed)] as [FeedKind, CardItem[]])))];
+}
+
 export interface NewTruck {
   title: string;
   address: string;
@@ -65,14 +72,17 @@ async function nextOrder(db: DB, table: 'trucks' | 'cards', feed?: FeedName): Pr
   return row?.last == null ? 1 : Number(row.last) + 1;
 }
 
-export async function addTruck(db: DB, t: NewTruck): Promise<number> {
-  const sort_order = t.order ?? (await nextOrder(db, 'trucks'));
-  const row = await db
-    .insertInto('trucks')
-    .values({ title: t.title, address: t.address, phone: t.phone, image: t.image, trucks: t.trucks, sort_order })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+export function addTruck(db: DB, t: NewTruck): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const sort_order = t.order ?? (await nextOrder(trx, 'trucks'));
+    const row = await trx
+      .insertInto('trucks')
+      .values({ title: t.title, address: t.address, phone: t.phone, image: t.image, trucks: t.trucks, sort_order })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 /** A card's stored columns, apart from its feed and order. */
@@ -85,14 +95,17 @@ const cardColumns = (c: NewCard) => ({
   second_button: c.secondButton ?? null,
 });
 
-export async function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
-  const sort_order = c.order ?? (await nextOrder(db, 'cards', feed));
-  const row = await db
-    .insertInto('cards')
-    .values({ feed, ...cardColumns(c), sort_order })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+export function addCard(db: DB, feed: FeedName, c: NewCard): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const sort_order = c.order ?? (await nextOrder(trx, 'cards', feed));
+    const row = await trx
+      .insertInto('cards')
+      .values({ feed, ...cardColumns(c), sort_order })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 const TEXT_LIMIT = 10_000;
@@ -126,33 +139,42 @@ export function readCard(values: Fields, label: Label): NewCard {
 }
 
 /** Replaces an entry's fields; an order left out keeps its place. True when the entry was there. */
-export async function updateTruck(db: DB, id: number, t: NewTruck): Promise<boolean> {
+export function updateTruck(db: DB, id: number, t: NewTruck): Promise<boolean> {
   const { order: sort_order, ...fields } = t;
-  const result = await db
-    .updateTable('trucks')
-    .set({ ...fields, ...(sort_order === undefined ? {} : { sort_order }) })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const result = await trx
+      .updateTable('trucks')
+      .set({ ...fields, ...(sort_order === undefined ? {} : { sort_order }) })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  });
 }
 
-export async function updateCard(db: DB, feed: FeedName, id: number, c: NewCard): Promise<boolean> {
-  const result = await db
-    .updateTable('cards')
-    .set({ ...cardColumns(c), ...(c.order === undefined ? {} : { sort_order: c.order }) })
-    .where('feed', '=', feed)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+export function updateCard(db: DB, feed: FeedName, id: number, c: NewCard): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const result = await trx
+      .updateTable('cards')
+      .set({ ...cardColumns(c), ...(c.order === undefined ? {} : { sort_order: c.order }) })
+      .where('feed', '=', feed)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  });
 }
 
 /** True when an entry with that id was in that feed. */
-export async function removeEntry(db: DB, kind: FeedKind, id: number): Promise<boolean> {
-  const result =
-    kind === 'truck'
-      ? await db.deleteFrom('trucks').where('id', '=', id).executeTakeFirst()
-      : await db.deleteFrom('cards').where('feed', '=', kind).where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function removeEntry(db: DB, kind: FeedKind, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await bumpCounter(trx, 'feeds');
+    const result =
+      kind === 'truck'
+        ? await trx.deleteFrom('trucks').where('id', '=', id).executeTakeFirst()
+        : await trx.deleteFrom('cards').where('feed', '=', kind).where('id', '=', id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
 }
 
 /** Entries as the operator sees them: id, order and title. */

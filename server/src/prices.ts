@@ -2,6 +2,7 @@
 // and reading them back. Every change bumps the `prices` counter in the same
 // transaction, which is how running instances learn that their copy is stale.
 import { DEPOT_DIRECTORY, STATE_CODES, isStateCode, listingsOf, type DepotPriceRecord, type StateCode } from '@quorvane/protocol';
+import { bumpCounter } from './db/counters';
 import type { DB, PriceSource } from './db/schema';
 import { InputError } from './inputError';
 import { shownTime } from './time';
@@ -91,11 +92,7 @@ export async function writePriceChanges(trx: DB, changes: PriceChange[], source:
 
 /** Bumps the change counter. Done first: on SQLite this takes the write lock up front, on PostgreSQL it orders concurrent writers. */
 async function lockPrices(trx: DB): Promise<void> {
-  await trx
-    .updateTable('change_counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', 'prices')
-    .execute();
+  await bumpCounter(trx, 'prices');
 }
 
 const versionColumn = (p: Product) => `${p}_version` as const;
@@ -224,11 +221,6 @@ export async function loadPriceHistory(trx: DB, rows: HistoryRow[], source: Pric
       })),
     )
     .execute();
-}
-
-export async function pricesVersion(db: DB): Promise<number> {
-  const row = await db.selectFrom('change_counters').select('value').where('name', '=', 'prices').executeTakeFirstOrThrow();
-  return Number(row.value);
 }
 
 const record = (row?: { ago: number | null; dpk: number | null; pms: number | null; updated_at: string | null }): DepotPriceRecord => ({

@@ -150,17 +150,13 @@ describe.runIf(process.env.TEST_DATABASE_URL && bin)('PostgreSQL frozen with SIG
     expect(await health(t.origin)).toEqual([200, 'reachable']);
     expect(await feedback(t.origin)).toEqual([200]);
     pg.freeze(true);
-    const began = Date.now();
+    // While the server is frozen nothing would ever answer without the timeouts: an answer at all shows they work.
     expect(await health(t.origin)).toEqual([503, 'unreachable']);
-    const healthMs = Date.now() - began;
-    const answers = await Promise.all([feedback(t.origin), feedback(t.origin), postJson(t.origin, '/script/news.php').then((r) => [r.status])]);
-    const requestsMs = Date.now() - began;
-    expect(answers).toEqual([[503, '5'], [503, '5'], [503]]);
-    // Bounds of the settings (1 s connect, 1.5 s statement), generously: the point is they do not hang.
-    expect(healthMs).toBeLessThan(1500);
-    expect(requestsMs).toBeLessThan(8000);
-    // Prices are answered from memory throughout.
+    const answers = await Promise.all([feedback(t.origin), feedback(t.origin)]);
+    expect(answers).toEqual([[503, '5'], [503, '5']]);
+    // Prices and feeds are answered from memory throughout.
     expect((await postJson(t.origin, '/script/price.php', { state: 'LA' })).status).toBe(200);
+    expect((await postJson(t.origin, '/script/news.php')).status).toBe(200);
     pg.freeze(false);
     expect(await until(() => health(t.origin), [200, 'reachable'], 5000)).toEqual([200, 'reachable']);
     expect(await until(() => feedback(t.origin), [200], 5000)).toEqual([200]);

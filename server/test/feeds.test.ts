@@ -1,5 +1,5 @@
 import type { CardItem, TruckCompany } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
 import { listFeedback } from '../src/feedback';
 import { addCard, addTruck, removeEntry } from '../src/feeds';
@@ -57,7 +57,8 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
       secondButton: 'Share',
     });
     const titles = () => feed('news').then((l: CardItem[]) => l.map((c) => c.title));
-    expect(await titles()).toEqual(['Top story', ...DEMO_CARDS.news.map((c) => c.title), 'Latest']);
+    // Each instance reloads its copy when it next looks at the change counter.
+    await vi.waitFor(async () => expect(await titles()).toEqual(['Top story', ...DEMO_CARDS.news.map((c) => c.title), 'Latest']));
     expect((await feed('news')).at(-1)).toEqual({
       id: last,
       title: 'Latest',
@@ -70,12 +71,14 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
     expect(await removeEntry(t.db, 'news', first)).toBe(true);
     // An id of another feed is not this feed's to remove.
     expect(await removeEntry(t.db, 'forecast', last)).toBe(false);
-    expect(await titles()).toEqual([...DEMO_CARDS.news.map((c) => c.title), 'Latest']);
+    await vi.waitFor(async () => expect(await titles()).toEqual([...DEMO_CARDS.news.map((c) => c.title), 'Latest']));
   });
 
   it('lists an added truck company last', async () => {
     const id = await addTruck(t.db, { title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 });
-    expect((await feed('truck')).at(-1)).toEqual({ id, title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 });
+    await vi.waitFor(async () =>
+      expect((await feed('truck')).at(-1)).toEqual({ id, title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 }),
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { ENDPOINTS } from '@quorvane/protocol';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
 import { ENGINES, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const PATHS = Object.values(ENDPOINTS).map((e) => e.path);
@@ -131,7 +132,7 @@ describe.each(ENGINES)('with the database gone, on %s', (engine) => {
     await s.dispose();
   });
 
-  it.each(['/script/truck.php', '/script/news.php', '/script/feedback.php', '/script/signin.php'])(
+  it.each(['/script/feedback.php', '/script/signin.php'])(
     'answers %s with a bare 500 that names nothing inside',
     async (path) => {
       const res = await postJson(t.origin, path, { username: 'a', password: 'b', subject: 's', comments: 'c', sender: 'x' });
@@ -139,10 +140,17 @@ describe.each(ENGINES)('with the database gone, on %s', (engine) => {
     },
   );
 
-  it('keeps answering price.php and /api/v1/prices from its copy', async () => {
-    const res = await postJson(t.origin, '/script/price.php', { state: 'LA' });
+  it.each([
+    ['/script/price.php', { state: 'LA' }, 21],
+    ['/script/truck.php', undefined, DEMO_TRUCKS.length],
+    ['/script/news.php', undefined, DEMO_CARDS.news.length],
+  ])('keeps answering %s from its copy', async (path, body, entries) => {
+    const res = await postJson(t.origin, path, body);
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.text)).toHaveLength(21);
+    expect(JSON.parse(res.text)).toHaveLength(entries);
+  });
+
+  it('keeps answering /api/v1/prices from its copy', async () => {
     const sheet = await fetch(`${t.origin}/api/v1/prices`);
     expect(sheet.status).toBe(200);
     expect((await sheet.json()).depots).toHaveLength(53);

@@ -3,11 +3,15 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const DEMO_ADS = new URL('../demo-ads/', import.meta.url);
 const NATIVE = 'capacitor://localhost';
+const VIEW = `export const names = ${JSON.stringify(Array.from({ length: 100 }, (_, i) => `Depot ${i}`))};`;
+// Headers that only mean something for a page a browser renders.
+const DOCUMENT_ONLY = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy', 'strict-transport-security', 'origin-agent-cluster'];
 
 describe('the served app, ad pictures and CORS', () => {
   let s: Scratch;
@@ -19,6 +23,11 @@ describe('the served app, ad pictures and CORS', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvane</title>');
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    // As the build leaves them: brotli and gzip copies beside the larger files.
+    writeFileSync(join(appDir, 'assets', 'view-def456.js'), VIEW);
+    writeFileSync(join(appDir, 'assets', 'view-def456.js.br'), brotliCompressSync(VIEW));
+    writeFileSync(join(appDir, 'assets', 'view-def456.js.gz'), gzipSync(VIEW));
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     // An operator's own picture and a stray file are already in ADS_DIR.
     mkdirSync(join(s.dir, 'ads'), { recursive: true });
     writeFileSync(join(s.dir, 'ads', '3.jpg'), ownPicture);
@@ -40,6 +49,13 @@ describe('the served app, ad pictures and CORS', () => {
       }).on('error', reject);
     });
 
+  const rawGetHeaders = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+      httpGet(t.origin + path, { headers }, (res) => {
+        res.resume().on('end', () => resolve({ status: res.statusCode!, headers: res.headers }));
+      }).on('error', reject);
+    });
+
   it('serves the app under a strict Content-Security-Policy and the usual browser headers', async () => {
     const res = await get('/', { accept: 'text/html' });
     expect(res.status).toBe(200);
@@ -56,6 +72,45 @@ describe('the served app, ad pictures and CORS', () => {
     expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
     const asset = await get('/assets/main-abc123.js');
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['brotli', 'br, gzip', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['identity', 'identity', null],
+  ])('serves a file that has compressed copies as %s, saying it varies by Accept-Encoding', async (_, accept, encoding) => {
+    const res = await rawGetHeaders('/assets/view-def456.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('adds no Vary to a file without compressed copies', async () => {
+    const res = await rawGetHeaders('/assets/main-abc123.js', { 'accept-encoding': 'br, gzip' });
+    expect([res.headers['content-encoding'], res.headers.vary]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['the start page', '/', { accept: 'text/html' }],
+    ['a deep link', '/ldepot', { accept: 'text/html' }],
+    ['the service worker script', '/sw.js', { 'service-worker': 'script' }],
+  ])('gives %s the full document header set', async (_, path, headers) => {
+    const res = await rawGetHeaders(path, headers);
+    expect(res.status).toBe(200);
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeDefined();
+    expect(res.headers['content-security-policy']).toContain("worker-src 'self'");
+  });
+
+  it.each([
+    ['a script', '/assets/view-def456.js', 'same-origin'],
+    ['the service worker fetched as a plain file', '/sw.js', 'same-origin'],
+    ['an ad picture', '/ads/1.jpg', 'cross-origin'],
+  ])('gives %s only what a static file needs', async (_, path, resourcePolicy) => {
+    const res = await rawGetHeaders(path, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe(resourcePolicy);
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeUndefined();
   });
 
   it('fills ADS_DIR with the ten demo pictures, keeping what was there', () => {

@@ -2,7 +2,7 @@
 // whole. `demo` is true while any depot still shows the demo prices a fresh
 // database is seeded with, so the app can say its prices are demo data.
 import { Type } from 'typebox';
-import { pricesVersion } from '../prices';
+import { counterValue } from '../db/counters';
 import type { DB } from '../db/schema';
 import { JSON_TYPE, type App, type Services } from '../routes/types';
 
@@ -46,7 +46,7 @@ export function statusRoutes(app: App, { db }: Services, routeConfig: object): v
       },
     },
     async (_req, reply) => {
-      const version = await pricesVersion(db);
+      const version = await counterValue(db, 'prices');
       if (known?.version !== version) known = { version, demo: await holdsDemoPrices(db) };
       return reply.type(JSON_TYPE).send({ demo: known.demo });
     },

@@ -72,7 +72,7 @@ export class DatabaseHealth {
     private readonly log?: FastifyBaseLogger,
   ) {
     if (engineOf(databaseUrl) === 'postgres') {
-      const pool = postgresPool(databaseUrl, { max: 1, connectTimeoutMs: PROBE_TIMEOUT_MS, statementTimeoutMs: PROBE_TIMEOUT_MS });
+      const pool = () => postgresPool(databaseUrl, { max: 1, connectTimeoutMs: PROBE_TIMEOUT_MS, statementTimeoutMs: PROBE_TIMEOUT_MS });
       this.#probeDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
       this.#ownsProbe = true;
     } else {

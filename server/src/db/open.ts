@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database, DB } from './schema';
 
@@ -30,9 +30,13 @@ export interface OpenOptions {
   max?: number;
 }
 
-/** A PostgreSQL pool that fails a request in seconds rather than hanging on a stalled server. */
-export function postgresPool(url: string, { connectTimeoutMs = 3000, statementTimeoutMs = 5000, max = 10 }: OpenOptions = {}): pg.Pool {
-  const pool = new pg.Pool({
+/**
+ * A PostgreSQL pool that fails a request in seconds rather than hanging on a stalled server.
+ * pg is loaded on first use: most starts are on SQLite, and loading it is a tenth of start-up.
+ */
+export async function postgresPool(url: string, { connectTimeoutMs = 3000, statementTimeoutMs = 5000, max = 10 }: OpenOptions = {}): Promise<pg.Pool> {
+  const { default: driver } = await import('pg');
+  const pool = new driver.Pool({
     connectionString: url,
     max,
     idleTimeoutMillis: 30_000,
@@ -56,7 +60,7 @@ export function newSqliteFile(url: string): string | null {
 
 export function openDatabase(url: string, opts: OpenOptions = {}): DB {
   if (engineOf(url) === 'postgres') {
-    const pool = postgresPool(url, opts);
+    const pool = () => postgresPool(url, opts);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);

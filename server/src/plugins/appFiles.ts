@@ -1,6 +1,8 @@
 // Serves the built app: precompressed files by content negotiation, hashed
 // assets cached for good, and index.html for navigations to unknown paths so
-// deep links reach the app's own fallback screen.
+// deep links reach the app's own fallback screen. A file that has brotli or
+// gzip copies says so with Vary, so a shared cache never hands a compressed
+// copy to a client that did not ask for it.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -13,6 +15,16 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     app.log.warn({ appDir: opts.appDir }, 'no built app found; run `npm run build` to serve it');
     return;
   }
+  // Per file actually sent (a .br or .gz copy, or the file itself); the built files do not change under us.
+  const compressed = new Map<string, boolean>();
+  const hasCopies = (path: string): boolean => {
+    let known = compressed.get(path);
+    if (known === undefined) {
+      known = /\.(br|gz)$/.test(path) || existsSync(`${path}.br`) || existsSync(`${path}.gz`);
+      compressed.set(path, known);
+    }
+    return known;
+  };
   await app.register(fastifyStatic, {
     root: opts.appDir,
     preCompressed: true,
@@ -22,6 +34,7 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path);
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (hasCopies(path)) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((req, reply) => {

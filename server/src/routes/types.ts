@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { Config } from '../config';
 import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
+import type { FeedBoard } from '../feedBoard';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
 import type { Clock } from '../time';
@@ -14,6 +15,7 @@ export interface Services {
   config: Config;
   db: DB;
   board: PriceBoard;
+  feeds: FeedBoard;
   hasher: PasswordHasher;
   health: DatabaseHealth;
   clock: Clock;

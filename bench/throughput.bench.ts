@@ -1,0 +1,203 @@
+// The read exchanges under load (price.php and the four feeds), each against a
+// bare node:http server answering the very same bytes (status, headers and
+// body copied from the service's own answer). Service and reference each run
+// in their own process on a loopback ephemeral port; autocannon drives 100
+// connections from this one. Requests are sent as the app sends them. The two
+// servers take turns for a few rounds and each figure is the median of its
+// rounds, so a burst of load from elsewhere on the machine weighs less.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { printRows, round, type Row } from './report';
+
+const MIN_RATIO = 0.7;
+const MAX_P99_MS = 10;
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP_S = 1;
+// Two load threads keep the load generator from being the bottleneck.
+const LOAD_WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+
+interface Exchange {
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+const EXCHANGES: Exchange[] = [
+  { path: '/script/price.php', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ state: 'LA' }) },
+  // The feeds carry no members: the app posts an empty body without a content type.
+  ...['truck', 'forecast', 'knowledge', 'news'].map((feed) => ({ path: `/script/${feed}.php`, headers: { 'content-length': '0' } })),
+];
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  /** base64 */
+  body: string;
+}
+
+type ChildMessage = { port: number };
+
+async function serveBare(answers: Record<string, Answer>): Promise<number> {
+  const prepared = new Map(
+    Object.entries(answers).map(([path, a]) => {
+      const body = Buffer.from(a.body, 'base64');
+      return [path, { status: a.status, body, headers: { ...a.headers, 'content-length': String(body.length) } }];
+    }),
+  );
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const a = prepared.get(req.url ?? '');
+      if (!a) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(a.status, a.headers);
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
+}
+
+async function serveService(dir: string): Promise<number> {
+  const { buildServer } = await import('../server/src/app');
+  const { loadConfig } = await import('../server/src/config');
+  const config = {
+    ...loadConfig({}),
+    databaseUrl: `sqlite:${join(dir, 'bench.db')}`,
+    adsDir: join(dir, 'ads'),
+    appDir: join(dir, 'no-app'),
+    logLevel: 'error',
+  };
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as { port: number }).port;
+}
+
+function start(kind: 'bare' | 'service', arg: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', kind, arg], { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: ChildMessage) => resolve({ child, port: m.port }));
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+async function answerOf(port: number, x: Exchange): Promise<Answer> {
+  const res = await fetch(`http://127.0.0.1:${port}${x.path}`, { method: 'POST', headers: x.headers, body: x.body });
+  const body = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200) throw new Error(`${x.path} answered ${res.status}: ${body}`);
+  // Node adds these itself on every answer.
+  const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  const headers = Object.fromEntries([...res.headers].filter(([name]) => !own.has(name)));
+  return { status: res.status, headers, body: body.toString('base64') };
+}
+
+async function load(port: number, x: Exchange, duration: number) {
+  return autocannon({
+    url: `http://127.0.0.1:${port}${x.path}`,
+    connections: CONNECTIONS,
+    duration,
+    workers: LOAD_WORKERS > 1 ? LOAD_WORKERS : undefined,
+    method: 'POST',
+    headers: x.headers,
+    body: x.body,
+  });
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function measure(name: string, port: number, x: Exchange): Promise<Measured> {
+  await load(port, x, WARMUP_S);
+  const r = await load(port, x, DURATION_S);
+  const failed = r.errors + r.timeouts + r.non2xx;
+  console.log(
+    `${x.path.padEnd(22)} ${name.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms${failed ? `   FAILED ${failed}` : ''}`,
+  );
+  return { rps: r.requests.average, p99: r.latency.p99, failed };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const medianOf = (ms: Measured[]): Measured => ({
+  rps: median(ms.map((m) => m.rps)),
+  p99: median(ms.map((m) => m.p99)),
+  failed: ms.reduce((n, m) => n + m.failed, 0),
+});
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const service = await start('service', dir);
+    children.push(service.child);
+    const answers: Record<string, Answer> = {};
+    for (const x of EXCHANGES) answers[x.path] = await answerOf(service.port, x);
+    const bare = await start('bare', JSON.stringify(answers));
+    children.push(bare.child);
+
+    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up, ${ROUNDS} rounds`);
+    const runs = new Map(EXCHANGES.map((x) => [x, { reference: [] as Measured[], ours: [] as Measured[], ratios: [] as number[] }]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const x of EXCHANGES) {
+        const run = runs.get(x)!;
+        const reference = await measure('bare node:http', bare.port, x);
+        const ours = await measure('Quorvane', service.port, x);
+        run.reference.push(reference);
+        run.ours.push(ours);
+        run.ratios.push(ours.rps / reference.rps);
+      }
+    }
+    const rows: Row[] = [];
+    for (const x of EXCHANGES) {
+      const name = x.path.replace('/script/', '');
+      const run = runs.get(x)!;
+      const reference = medianOf(run.reference);
+      const ours = medianOf(run.ours);
+      const ratio = median(run.ratios);
+      const clean = ours.failed === 0 && reference.failed === 0;
+      rows.push(
+        {
+          figure: `${name} rate, 100 connections`,
+          value: Math.round(ours.rps),
+          unit: 'req/s',
+          reference: Math.round(reference.rps),
+          ratio: round(ratio),
+          target: `>= ${MIN_RATIO * 100} % of bare node:http`,
+          pass: clean && ratio >= MIN_RATIO,
+        },
+        {
+          figure: `${name} p99 latency`,
+          value: ours.p99,
+          unit: 'ms',
+          reference: reference.p99,
+          ratio: reference.p99 > 0 ? round(ours.p99 / reference.p99) : null,
+          target: `<= ${MAX_P99_MS} ms`,
+          pass: clean && ours.p99 <= MAX_P99_MS,
+        },
+      );
+    }
+    printRows(rows);
+  } finally {
+    for (const c of children) c.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  const [kind, arg] = process.argv.slice(3);
+  const port = kind === 'bare' ? await serveBare(JSON.parse(arg) as Record<string, Answer>) : await serveService(arg);
+  process.send!({ port } satisfies ChildMessage);
+} else {
+  await main();
+}

@@ -1,0 +1,23 @@
+// The server as one file for plain `node`: bundling our code with its
+// dependencies means start-up reads one module instead of some 1,300
+// (typebox alone is ~680 files), which is most of the time to first answer.
+// Type checking stays with tsc (`npm run typecheck`).
+import { defineConfig } from 'rolldown';
+
+export default defineConfig({
+  input: 'src/main.ts',
+  platform: 'node',
+  // Native addons load their binaries from their own package; pg-native is optional and never installed.
+  external: ['better-sqlite3', 'pg-native'],
+  output: {
+    dir: 'dist',
+    entryFileNames: 'main.js',
+    // Loaded only when used, such as the PostgreSQL driver.
+    chunkFileNames: '[name]-[hash].js',
+    cleanDir: true,
+    format: 'esm',
+    // Whitespace only: names stay readable in stack traces and in Fastify's plugin names.
+    minify: { compress: false, mangle: false },
+    sourcemap: true,
+  },
+});
