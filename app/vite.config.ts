@@ -75,11 +75,19 @@ export default defineConfig({
           'img/logo/*',
           'img/background/{8,9,11,35,36,37,oilref}.*',
         ],
+        // The price chart is drawn only on a depot's detail screen with live data; it is kept once used.
+        globIgnores: ['**/uPlot*.js'],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
         // The read API (its CSV download and OpenAPI document among it) is never answered with the app.
         navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/, /^\/api\//],
         runtimeCaching: [
+          {
+            // Code left out of the precache; file names carry their content's hash.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'code', expiration: { maxEntries: 20 }, cacheableResponse: { statuses: [200] } },
+          },
           {
             // Depot thumbnails and the other pictures: kept once shown, a bounded set.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),

@@ -633,7 +633,8 @@ const DEPOTS = [
 ];
 
 const jobs = [];
-const add = (path, make) => jobs.push({ path, make });
+// `width`: the size the picture is stored at, when it is drawn smaller than its artwork.
+const add = (path, make, width) => jobs.push({ path, make, width });
 
 // Backgrounds: full-screen, slides/headers, then depot thumbnails.
 add('img/background/35.jpg', () => backdrop('35', 215, 190, 'tanks'));
@@ -670,9 +671,12 @@ add('img/avatar/forcast2.jpg', () => forecastCard('f2', 190, 'globe'));
 add('img/avatar/forcast3.jpg', () => forecastCard('f3', 240, 'barrels'));
 
 // Advert carousel and the regulator's banner.
+const AD_WIDTH = 480;
 for (let n = 1; n <= 21; n++) {
   const ext = n === 18 || n === 19 ? 'png' : 'jpg';
-  add(`img/add/${n}.${ext}`, () => adSlide(`ad${n}`, AD_HEADLINES[n - 1], `Ads ${n}`, n, 720, 360));
+  // The carousel spans a phone's width (about 360-430 CSS px), so 480 px is sharp enough there
+  // and keeps the whole offline set small.
+  add(`img/add/${n}.${ext}`, () => adSlide(`ad${n}`, AD_HEADLINES[n - 1], `Ads ${n}`, n, 720, 360), AD_WIDTH);
 }
 add('img/add/dpr.jpg', () => regulatorBanner());
 
@@ -689,8 +693,9 @@ add('favicon.png', () => appIcon(32));
 
 // ---------- rendering ----------
 
-async function render(svg, outFile) {
-  const img = sharp(Buffer.from(svg), { density: 72 }).flatten(outFile.endsWith('.png') ? false : { background: '#ffffff' });
+async function render(svg, outFile, width) {
+  let img = sharp(Buffer.from(svg), { density: 72 }).flatten(outFile.endsWith('.png') ? false : { background: '#ffffff' });
+  if (width) img = img.resize({ width });
   let buf;
   if (/\.jpe?g$/i.test(outFile)) {
     buf = await img.jpeg({ quality: 60, mozjpeg: true }).toBuffer();
@@ -711,7 +716,7 @@ async function main() {
   const rows = [];
   for (const job of jobs) {
     const out = join(publicDir, job.path);
-    rows.push({ file: relative(appDir, out), bytes: await render(job.make(), out), app: true });
+    rows.push({ file: relative(appDir, out), bytes: await render(job.make(), out, job.width), app: true });
   }
   for (let n = 1; n <= 10; n++) {
     const out = join(demoAdsDir, `${n}.jpg`);
