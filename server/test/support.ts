@@ -35,21 +35,23 @@ export async function scratch(engine: EngineName): Promise<Scratch> {
   if (engine === 'sqlite') {
     return { dir, databaseUrl: `sqlite:${join(dir, 'test.db')}`, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
   }
+  // A database of its own, not a schema: Kysely's migrator looks through the tables of every schema in
+  // its database, and would trip over another test's schema being dropped at that moment.
   const base = process.env.TEST_DATABASE_URL!;
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const name = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create database ${name}`);
   await admin.end();
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     dir,
     databaseUrl: url.toString(),
     async dispose() {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
+      await c.query(`drop database ${name} with (force)`);
       await c.end();
       rmSync(dir, { recursive: true, force: true });
     },
