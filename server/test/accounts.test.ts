@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, LIMIT_STORES, limitStore, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, freshServer, LIMIT_STORES, limitStore, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const person = (n: number, over: Record<string, string> = {}) => ({
   firstname: 'Ada',
@@ -15,19 +15,10 @@ const post = (app: FastifyInstance, url: string, payload: unknown, remoteAddress
   app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload), remoteAddress });
 
 describe.each(ENGINES)('accounts on %s', (engine) => {
-  let s: Scratch;
-  let t: TestServer;
-  beforeAll(async () => {
-    s = await scratch(engine);
-    t = await startServer(s);
-  });
-  afterAll(async () => {
-    await t.close();
-    await s.dispose();
-  });
+  const fresh = freshServer(engine);
 
-  const signup = (body: unknown) => post(t.app, '/script/signup.php', body);
-  const signin = (username: string, password: string) => post(t.app, '/script/signin.php', { username, password });
+  const signup = (body: unknown) => post(fresh.t.app, '/script/signup.php', body);
+  const signin = (username: string, password: string) => post(fresh.t.app, '/script/signin.php', { username, password });
 
   it('registers an account with the bare word `success` as plain text', async () => {
     const res = await signup(person(1));
@@ -51,7 +42,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       [0, 1, 2, 3].map(async (k) => (await signup(person(300 + k, { email: 'race@example.com' }))).body),
     );
     expect(words.sort()).toEqual(['duplicate', 'duplicate', 'duplicate', 'success']);
-    const rows = await t.db.selectFrom('users').select('id').where('email_key', '=', 'race@example.com').execute();
+    const rows = await fresh.t.db.selectFrom('users').select('id').where('email_key', '=', 'race@example.com').execute();
     expect(rows).toHaveLength(1);
   });
 
@@ -93,7 +84,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     it('hands out a user record without any secret, and stores only a salted scrypt hash', async () => {
       const [, user] = (await signin(p.email, p.password)).json();
       expect(Object.keys(user).sort()).toEqual(['created_at', 'email', 'firstname', 'id', 'lastname', 'phone']);
-      const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      const row = await fresh.t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
       expect(row.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
       expect(row.password_hash).not.toContain(p.password);
       expect(JSON.stringify(user)).not.toContain(row.password_hash.split('$')[5]);
@@ -135,7 +126,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     ['an over-long user name', { username: `${'a'.repeat(300)}@example.com`, password: 'x' }],
     ['a list', ['ada1@example.com', 'secret']],
   ])('refuses a sign-in with %s in the wire form', async (_, body) => {
-    const res = await post(t.app, '/script/signin.php', body);
+    const res = await post(fresh.t.app, '/script/signin.php', body);
     expect([res.statusCode, res.body]).toEqual([200, '["invalid"]']);
   });
 });

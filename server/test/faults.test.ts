@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { sqlitePath } from '../src/db/open';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from './ownPostgres';
-import { ENGINES, postJson, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
+import { ENGINES, freshServer, postJson, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
 
 const FEEDBACK = { subject: 's', comments: 'c'.repeat(4000), sender: 'Ada Obi' };
 const health = async (origin: string) => {
@@ -106,26 +106,17 @@ const fillUp = {
 };
 
 describe.each(ENGINES)('writes failing for lack of space on %s', (engine) => {
-  let s: Scratch;
-  let t: TestServer;
-  beforeAll(async () => {
-    s = await scratch(engine);
-    t = await startServer(s);
-  });
-  afterAll(async () => {
-    await t.close();
-    await s.dispose();
-  });
+  const fresh = freshServer(engine);
 
   it('answers writes with 503 and /healthz with 503 until a write succeeds again', async () => {
-    expect(await health(t.origin)).toEqual([200, 'reachable']);
-    await fillUp[engine].full(t);
-    expect(await feedback(t.origin)).toEqual([503, '5']);
-    expect(await health(t.origin)).toEqual([503, 'not writable']);
-    await fillUp[engine].free(t);
+    expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
+    await fillUp[engine].full(fresh.t);
+    expect(await feedback(fresh.t.origin)).toEqual([503, '5']);
+    expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
+    await fillUp[engine].free(fresh.t);
     // /healthz's own probe write finds the space back, before any user writes.
-    expect(await health(t.origin)).toEqual([200, 'reachable']);
-    expect(await feedback(t.origin)).toEqual([200]);
+    expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
+    expect(await feedback(fresh.t.origin)).toEqual([200]);
   });
 });
 

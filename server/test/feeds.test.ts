@@ -1,26 +1,17 @@
 import type { CardItem, TruckCompany } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
 import { listFeedback } from '../src/feedback';
 import { addCard, addTruck, removeEntry } from '../src/feeds';
-import { ENGINES, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, freshServer, postJson } from './support';
 
 const CARD_FEEDS = ['forecast', 'knowledge', 'news'] as const;
 
 describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
-  let s: Scratch;
-  let t: TestServer;
-  beforeAll(async () => {
-    s = await scratch(engine);
-    t = await startServer(s);
-  });
-  afterAll(async () => {
-    await t.close();
-    await s.dispose();
-  });
+  const fresh = freshServer(engine);
 
   const feed = async (name: string) => {
-    const res = await postJson(t.origin, `/script/${name}.php`);
+    const res = await postJson(fresh.t.origin, `/script/${name}.php`);
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/json; charset=utf-8');
     return JSON.parse(res.text);
@@ -47,8 +38,8 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
   });
 
   it('keeps the operator order: an explicit order first, additions at the end, removals gone', async () => {
-    const first = await addCard(t.db, 'news', { title: 'Top story', shortDescription: 'March 1, 2031', image: 'img/news/3.jpg', description: 'Body', order: 0 });
-    const last = await addCard(t.db, 'news', {
+    const first = await addCard(fresh.t.db, 'news', { title: 'Top story', shortDescription: 'March 1, 2031', image: 'img/news/3.jpg', description: 'Body', order: 0 });
+    const last = await addCard(fresh.t.db, 'news', {
       title: 'Latest',
       shortDescription: 'March 2, 2031',
       image: 'https://cdn.example.com/a.jpg',
@@ -68,14 +59,14 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
       firstButton: 'Like',
       secondButton: 'Share',
     });
-    expect(await removeEntry(t.db, 'news', first)).toBe(true);
+    expect(await removeEntry(fresh.t.db, 'news', first)).toBe(true);
     // An id of another feed is not this feed's to remove.
-    expect(await removeEntry(t.db, 'forecast', last)).toBe(false);
+    expect(await removeEntry(fresh.t.db, 'forecast', last)).toBe(false);
     await vi.waitFor(async () => expect(await titles()).toEqual([...DEMO_CARDS.news.map((c) => c.title), 'Latest']));
   });
 
   it('lists an added truck company last', async () => {
-    const id = await addTruck(t.db, { title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 });
+    const id = await addTruck(fresh.t.db, { title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 });
     await vi.waitFor(async () =>
       expect((await feed('truck')).at(-1)).toEqual({ id, title: 'Haulage Co', address: 'Kano', phone: '08030000001', image: 'img/logo/tsl.png', trucks: 4 }),
     );
@@ -89,7 +80,7 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
     ['an empty text body', '', { 'content-type': 'text/plain' }],
   ])('accepts %s on the feed exchanges', async (_, body, headers) => {
     for (const name of ['truck', ...CARD_FEEDS]) {
-      const res = await postJson(t.origin, `/script/${name}.php`, body, headers);
+      const res = await postJson(fresh.t.origin, `/script/${name}.php`, body, headers);
       expect(res.status, name).toBe(200);
       expect(Array.isArray(JSON.parse(res.text))).toBe(true);
     }
@@ -97,11 +88,11 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
 
   it('stores feedback with its time and answers `ok`', async () => {
     const before = Date.now();
-    const res = await postJson(t.origin, '/script/feedback.php', { subject: 'Prices', comments: 'Please add Kano depots.', sender: 'Ada Obi' });
+    const res = await postJson(fresh.t.origin, '/script/feedback.php', { subject: 'Prices', comments: 'Please add Kano depots.', sender: 'Ada Obi' });
     expect([res.status, res.type, res.text]).toEqual([200, 'text/plain; charset=utf-8', 'ok']);
-    const [latest] = await listFeedback(t.db, 1);
+    const [latest] = await listFeedback(fresh.t.db, 1);
     expect(latest).toMatchObject({ subject: 'Prices', comments: 'Please add Kano depots.', sender: 'Ada Obi' });
-    const row = await t.db.selectFrom('feedback').select('received_at').where('id', '=', latest.id).executeTakeFirstOrThrow();
+    const row = await fresh.t.db.selectFrom('feedback').select('received_at').where('id', '=', latest.id).executeTakeFirstOrThrow();
     expect(Date.parse(row.received_at)).toBeGreaterThanOrEqual(before - 1000);
   });
 
@@ -111,9 +102,9 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
     ['a numeric sender', { subject: 's', comments: 'c', sender: 7 }],
     ['an over-long comment', { subject: 's', comments: 'c'.repeat(4001), sender: 's' }],
   ])('refuses feedback with %s with a 400 and stores nothing', async (_, body) => {
-    const count = async () => (await t.db.selectFrom('feedback').select('id').execute()).length;
+    const count = async () => (await fresh.t.db.selectFrom('feedback').select('id').execute()).length;
     const n = await count();
-    const res = await postJson(t.origin, '/script/feedback.php', body);
+    const res = await postJson(fresh.t.origin, '/script/feedback.php', body);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.text).error).toMatch(/body/);
     expect(await count()).toBe(n);

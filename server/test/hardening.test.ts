@@ -2,7 +2,7 @@ import { ENDPOINTS } from '@quorvane/protocol';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
-import { ENGINES, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, freshServer, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const PATHS = Object.values(ENDPOINTS).map((e) => e.path);
 const WIRE_WORD: Record<string, string> = { '/script/signin.php': '["invalid"]', '/script/signup.php': 'error' };
@@ -26,20 +26,11 @@ const BAD_BODIES: [string, string, string][] = [
 const looksLeaky = (text: string) => /\bat .+:\d+:\d+|\bselect\b|\binsert\b|sqlite|postgres|kysely|node_modules/i.test(text);
 
 describe.each(ENGINES)('hardening on %s', (engine) => {
-  let s: Scratch;
-  let t: TestServer;
-  beforeAll(async () => {
-    s = await scratch(engine);
-    t = await startServer(s);
-  });
-  afterAll(async () => {
-    await t.close();
-    await s.dispose();
-  });
+  const fresh = freshServer(engine);
 
   describe.each(PATHS)('%s', (path) => {
     it.each(BAD_BODIES)('answers %s without a 5xx', async (_, body, type) => {
-      const res = await postJson(t.origin, path, body, { 'content-type': type });
+      const res = await postJson(fresh.t.origin, path, body, { 'content-type': type });
       expect(res.status).toBeLessThan(500);
       if (res.status === 200) {
         // A 200 is the exchange's own refusal, or its normal list when the body was usable after all.
@@ -54,7 +45,7 @@ describe.each(ENGINES)('hardening on %s', (engine) => {
     });
 
     it('answers a body over 16 KB with 413', async () => {
-      const res = await postJson(t.origin, path, JSON.stringify({ state: 'LA', pad: 'x'.repeat(17 * 1024) }));
+      const res = await postJson(fresh.t.origin, path, JSON.stringify({ state: 'LA', pad: 'x'.repeat(17 * 1024) }));
       expect(res.status).toBe(413);
       expect(JSON.parse(res.text).error).toMatch(/too large/i);
     });
@@ -72,7 +63,7 @@ describe.each(ENGINES)('hardening on %s', (engine) => {
       for (const member of members) {
         const good = Object.fromEntries([...members, 'note'].map((m) => [m, SAMPLE[m]]));
         const body = JSON.stringify(good).replace(`"${member}":"${good[member]}"`, `"${member}":"${escaped}"`);
-        const res = await postJson(t.origin, path, body);
+        const res = await postJson(fresh.t.origin, path, body);
         expect(res.status, member).toBe(400);
         if (path !== '/script/price.php') expect(JSON.parse(res.text).error).toMatch(new RegExp(`^body/${member} holds a character that cannot be stored`));
       }
@@ -80,21 +71,21 @@ describe.each(ENGINES)('hardening on %s', (engine) => {
   });
 
   it('stores a surrogate pair (an emoji) as sent', async () => {
-    const res = await postJson(t.origin, '/script/feedback.php', { subject: 'Thanks 👍', comments: 'c', sender: 'x' });
+    const res = await postJson(fresh.t.origin, '/script/feedback.php', { subject: 'Thanks 👍', comments: 'c', sender: 'x' });
     expect(res.status).toBe(200);
-    const row = await t.db.selectFrom('feedback').select('subject').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await fresh.t.db.selectFrom('feedback').select('subject').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row.subject).toBe('Thanks 👍');
   });
 
   it('answers an unknown exchange with a JSON 404', async () => {
-    const res = await postJson(t.origin, '/script/admin.php', { state: 'LA' });
+    const res = await postJson(fresh.t.origin, '/script/admin.php', { state: 'LA' });
     expect(res.status).toBe(404);
     expect(res.type).toMatch(/^application\/json/);
   });
 
   it('marks every exchange answer as not to be sniffed, framed or cached', async () => {
     for (const path of PATHS) {
-      const { headers } = await postJson(t.origin, path, {});
+      const { headers } = await postJson(fresh.t.origin, path, {});
       expect(headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(headers.get('content-security-policy'), path).toBe("default-src 'none'; frame-ancestors 'none'");
       expect(headers.get('cache-control'), path).toBe('no-store');
@@ -102,7 +93,7 @@ describe.each(ENGINES)('hardening on %s', (engine) => {
   });
 
   it('reports the database in /healthz', async () => {
-    const res = await fetch(`${t.origin}/healthz`);
+    const res = await fetch(`${fresh.t.origin}/healthz`);
     expect([res.status, await res.json()]).toEqual([200, { status: 'ok', database: 'reachable' }]);
   });
 });

@@ -1,25 +1,16 @@
 import { STATE_CODES, listingsOf } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { applyPriceChanges, type PriceChange } from '../src/prices';
-import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
+import { ENGINES, freshServer, scratch, startServer } from './support';
 
 const everyDepot = (): PriceChange[] =>
   STATE_CODES.flatMap((state) => listingsOf(state).map(({ position }) => ({ state, position, prices: { ago: 1200 } })));
 
 describe.each(ENGINES)('GET /api/v1/status on %s', (engine) => {
-  let s: Scratch;
-  let t: TestServer;
-  beforeAll(async () => {
-    s = await scratch(engine);
-    t = await startServer(s);
-  });
-  afterAll(async () => {
-    await t.close();
-    await s.dispose();
-  });
+  const fresh = freshServer(engine);
 
   const status = async () => {
-    const res = await fetch(`${t.origin}/api/v1/status`);
+    const res = await fetch(`${fresh.t.origin}/api/v1/status`);
     return { code: res.status, type: res.headers.get('content-type'), body: await res.json() };
   };
 
@@ -27,10 +18,10 @@ describe.each(ENGINES)('GET /api/v1/status on %s', (engine) => {
     expect(await status()).toEqual({ code: 200, type: 'application/json; charset=utf-8', body: { demo: true } });
 
     const [first, ...rest] = everyDepot();
-    await applyPriceChanges(t.db, rest, 'set', new Date());
+    await applyPriceChanges(fresh.t.db, rest, 'set', new Date());
     expect((await status()).body).toEqual({ demo: true });
 
-    await applyPriceChanges(t.db, [first], 'import', new Date());
+    await applyPriceChanges(fresh.t.db, [first], 'import', new Date());
     expect((await status()).body).toEqual({ demo: false });
   });
 

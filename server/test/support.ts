@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/db/open';
@@ -110,4 +111,18 @@ export async function postJson(origin: string, path: string, body?: unknown, hea
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, type: res.headers.get('content-type') ?? '', headers: res.headers, text: await res.text() };
+}
+
+/** A fresh database and a server on it, shared by the tests of one describe block; read `t` and `s` inside tests. */
+export function freshServer(engine: EngineName, over: Partial<Config> = {}): { readonly s: Scratch; readonly t: TestServer } {
+  const held = {} as { s: Scratch; t: TestServer };
+  beforeAll(async () => {
+    held.s = await scratch(engine);
+    held.t = await startServer(held.s, over);
+  });
+  afterAll(async () => {
+    await held.t?.close();
+    await held.s?.dispose();
+  });
+  return held;
 }
