@@ -20,7 +20,10 @@ vi.mock('./overlays', () => ({
 }));
 
 const { createUi } = await import('./ui');
-const settle = () => new Promise((done) => setTimeout(done, 0));
+// Two turns: the overlay waits one before fetching its code.
+const settle = async () => {
+  for (let i = 0; i < 2; i++) await new Promise((done) => setTimeout(done, 0));
+};
 
 describe('loading overlay', () => {
   beforeEach(() => {

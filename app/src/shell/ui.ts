@@ -2,6 +2,7 @@
 import type { ScreenUi } from '../screens/context';
 
 const overlays = () => import('./overlays');
+const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
 
 export function createUi(): ScreenUi {
   // show/hide may be called back to back; chaining keeps them in order.
@@ -34,7 +35,10 @@ export function createUi(): ScreenUi {
         overlay = overlay.then(async (prev) => {
           await prev?.dismiss();
           // A hide queued behind this show means the overlay is no longer wanted;
-          // it may come while the overlay's code is still loading.
+          // it may come while the overlay's code is still loading. A screen that
+          // hides it as soon as it has read the reachability flag does so within
+          // this turn, and then no overlay code is fetched or run at all.
+          if (ticket === latest) await nextTurn();
           if (ticket !== latest) return null;
           const { loadingController } = await overlays();
           if (ticket !== latest) return null;
