@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { CompareRow } from '../../../../../screens/market/board';
+import { drawRows } from './rowElements';
+
+function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
+  return {
+    key,
+    state: 'LA',
+    position: Number(key),
+    title: `Depot ${key}`,
+    stateName: 'Lagos',
+    price: 1000,
+    priceShown: '\u20a61,000',
+    change: null,
+    age: '3 h ago',
+    stale: false,
+    meta: 'Lagos \u00b7 3 h ago',
+    favourite: false,
+    starLabel: `Favourite: Depot ${key}`,
+    spoken: `Depot ${key}, Lagos, \u20a61,000, updated 3 h ago`,
+    ...extra,
+  };
+}
+
+const titles = (list: HTMLElement) => [...list.querySelectorAll('.title')].map((t) => t.textContent);
+
+describe('the comparison rows as elements', () => {
+  it('draws each row with its texts and names, marking stale rows and moves', () => {
+    const list = document.createElement('ol');
+    drawRows(list, [row('1', { change: { direction: 'up', shown: '\u25b2 \u20a612', spoken: 'up' } }), row('2', { stale: true, favourite: true })]);
+    const [first, second] = list.children;
+    expect(first.className).toBe('compare-row');
+    expect(first.querySelector('.open')!.getAttribute('aria-label')).toBe('Depot 1, Lagos, \u20a61,000, updated 3 h ago');
+    expect([...first.querySelectorAll('.open span')].map((s) => [s.className, s.textContent])).toEqual([
+      ['title', 'Depot 1'],
+      ['price', '\u20a61,000'],
+      ['meta', 'Lagos \u00b7 3 h ago'],
+      ['change up', '\u25b2 \u20a612'],
+    ]);
+    expect(first.querySelector('.star')!.getAttribute('aria-pressed')).toBe('false');
+    expect(second.className).toBe('compare-row stale');
+    expect(second.querySelector('.change')!.className).toBe('change');
+    expect(second.querySelector('.star')!.getAttribute('aria-pressed')).toBe('true');
+    expect(second.querySelector('.star')!.textContent).toBe('\u2605');
+  });
+
+  it('shows markup in a title as text', () => {
+    const list = document.createElement('ol');
+    drawRows(list, [row('1', { title: '<img src=x onerror=alert(1)>' })]);
+    expect(list.querySelector('img')).toBeNull();
+    expect(titles(list)).toEqual(['<img src=x onerror=alert(1)>']);
+  });
+
+  it('keeps a depot its elements across redraws, in the new order, and drops the rows gone', () => {
+    const list = document.createElement('ol');
+    document.body.append(list);
+    drawRows(list, [row('1'), row('2'), row('3')]);
+    const star2 = list.children[1].querySelector<HTMLButtonElement>('.star')!;
+    star2.focus();
+    drawRows(list, [row('3'), row('2', { favourite: true }), row('4')]);
+    expect(titles(list)).toEqual(['Depot 3', 'Depot 2', 'Depot 4']);
+    expect(list.children[1].querySelector('.star')).toBe(star2);
+    expect(document.activeElement).toBe(star2);
+    expect(star2.getAttribute('aria-pressed')).toBe('true');
+    drawRows(list, []);
+    expect(list.children).toHaveLength(0);
+    list.remove();
+  });
+});
