@@ -1,6 +1,19 @@
 // Glyphs named like `icon-view-dashboard` are Material Design Icons paths,
 // drawn as inline SVG so only the used ones reach the bundle.
+import { h, type FunctionalComponent } from 'vue';
 import * as mdi from './iconSet';
+
+/**
+ * An icon drawn as inline SVG from its glyph path: no custom element to start,
+ * no markup to parse. Sized 1em by presentation attributes, which any style
+ * of the caller overrides. It lives here, with the glyphs, so that it loads
+ * in their chunk rather than in one more of its own.
+ */
+export const Glyph: FunctionalComponent<{ path: string }> = (props) =>
+  h('svg', { class: 'glyph', viewBox: '0 0 24 24', width: '1em', height: '1em', fill: 'currentColor', 'aria-hidden': 'true', focusable: 'false' }, [
+    h('path', { d: props.path }),
+  ]);
+Glyph.props = ['path'];
 
 export function svgIcon(path: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
