@@ -42,6 +42,9 @@ const cachedData = readCache();
 const script = new Script(Module.wrap(source), { filename: BUNDLE, cachedData });
 const bundle = new Module(BUNDLE, module);
 bundle.filename = BUNDLE;
+// Lazily loaded chunks (the PostgreSQL driver, the Redis client) require the bundle
+// for its shared helpers: they must get this very module, not run the server again.
+Module._cache[BUNDLE] = bundle;
 script.runInThisContext().call(bundle.exports, bundle.exports, Module.createRequire(BUNDLE), bundle, BUNDLE, dirname(BUNDLE));
 bundle.loaded = true;
 if (cachedData === undefined || script.cachedDataRejected) {
