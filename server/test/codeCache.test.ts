@@ -42,6 +42,14 @@ describe('the bundle runner', () => {
     expect(run()).toBe('other');
   });
 
+  it('hands a chunk that requires the bundle this very module, without running it again', () => {
+    writeFileSync(
+      join(dir, 'dist', 'main.cjs'),
+      `globalThis.runs = (globalThis.runs ?? 0) + 1;\nrequire('./main.cjs');\nconsole.log(globalThis.runs);\nexports.started = Promise.resolve();\n`,
+    );
+    expect(run()).toBe('1');
+  });
+
   it('starts as usual from a damaged cache', () => {
     build('first');
     run();
