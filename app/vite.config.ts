@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
+import { ionicLook } from './vite/ionicLook';
 import { capacitorCore } from './vite/capacitorCore';
 import { capacitorWeb, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
@@ -59,6 +60,8 @@ export default defineConfig({
   plugins: [
     precached.plugin,
     ionicElements(),
+    // The look main.ts gives IonicVue.
+    ionicLook('md'),
     lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname)]),
     capacitorCore(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),

@@ -122,6 +122,11 @@ describe('production build', () => {
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
   });
 
+  it('carries the Material look of Ionic elements, not the iOS one', () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    expect([code.includes('.sc-ion-searchbar-md-h'), code.includes('.sc-ion-searchbar-ios-h')]).toEqual([true, false]);
+  });
+
   it("leaves out Capacitor's own plugins that nothing calls", () => {
     const code = chunks.map((c) => c.code).join('\n');
     const registered = (name: string) => new RegExp(`[\`"']${name}[\`"']`).test(code);
