@@ -113,12 +113,12 @@ describe('production build', () => {
     const inEntry = registered(entry[0].code);
     const lazy = new Set(chunks.filter((c) => !c.isEntry).flatMap((c) => [...registered(c.code)]));
     // The layouts' own elements are built, just not into the entry.
-    for (const tag of ['ion-searchbar', 'ion-input', 'ion-button', 'ion-accordion', 'ion-refresher', 'ion-alert', 'ion-loading']) {
+    for (const tag of ['ion-modal', 'ion-input', 'ion-button', 'ion-checkbox', 'ion-card', 'ion-refresher', 'ion-alert', 'ion-loading']) {
       expect(lazy).toContain(tag);
       expect(inEntry).not.toContain(tag);
     }
     expect([...inEntry].sort()).toEqual([...SHELL_ELEMENTS].sort());
-    expect(entry[0].code).not.toContain('.sc-ion-searchbar-md-h');
+    expect(entry[0].code).not.toContain('.sc-ion-input-md-h');
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
   });
 
