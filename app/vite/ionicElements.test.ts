@@ -124,7 +124,8 @@ describe('production build', () => {
 
   it('carries the Material look of Ionic elements, not the iOS one', () => {
     const code = chunks.map((c) => c.code).join('\n');
-    expect([code.includes('.sc-ion-searchbar-md-h'), code.includes('.sc-ion-searchbar-ios-h')]).toEqual([true, false]);
+    // Scoped elements' rules name their look: .sc-ion-item-md-h, .sc-ion-item-ios-h.
+    expect([/\.sc-ion-[a-z-]+-md-h/.test(code), /\.sc-ion-[a-z-]+-ios-h/.test(code)]).toEqual([true, false]);
   });
 
   it("leaves out Capacitor's own plugins that nothing calls", () => {
