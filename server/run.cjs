@@ -44,6 +44,8 @@ const cachedData = readCache();
 const script = new Script(Module.wrap(source), { filename: BUNDLE, cachedData });
 const bundle = new Module(BUNDLE, module);
 bundle.filename = BUNDLE;
+// The bundle's lazy chunks require main.cjs back; from the cache, or it would run (and listen) twice.
+Module._cache[BUNDLE] = bundle;
 script.runInThisContext().call(bundle.exports, bundle.exports, Module.createRequire(BUNDLE), bundle, BUNDLE, dirname(BUNDLE));
 bundle.loaded = true;
 if (cachedData === undefined || script.cachedDataRejected) setTimeout(() => saveCache(script), SAVE_AFTER_MS).unref();
