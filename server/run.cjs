@@ -1,8 +1,8 @@
 // Runs the bundled server (dist/main.cjs) with V8's code cache: compiling the
 // bundle's 2 MB is most of what a start costs, and Node 20 keeps no compile
-// cache of its own. The first start compiles as usual and, once start-up code
-// has run, saves the compiled code beside the bundle; later starts read it
-// back. The cache is keyed by the bundle's content (V8 itself checks only its
+// cache of its own. The first start compiles as usual and, once the server
+// listens, saves the code compiled so far beside the bundle; later starts read
+// it back. The cache is keyed by the bundle's content (V8 itself checks only its
 // length) and by V8, which rejects data from another version or other flags;
 // a missing, stale or rejected cache just means one ordinary start.
 'use strict';
@@ -14,8 +14,6 @@ const { Script } = require('node:vm');
 
 const BUNDLE = join(__dirname, 'dist', 'main.cjs');
 const CACHE = `${BUNDLE}.cache`;
-// Long enough for start-up (database, boards, routes, listen) to have run its code.
-const SAVE_AFTER_MS = 3000;
 
 const source = readFileSync(BUNDLE, 'utf8');
 const key = createHash('sha256').update(source).digest();
@@ -44,8 +42,11 @@ const cachedData = readCache();
 const script = new Script(Module.wrap(source), { filename: BUNDLE, cachedData });
 const bundle = new Module(BUNDLE, module);
 bundle.filename = BUNDLE;
-// The bundle's lazy chunks require main.cjs back; from the cache, or it would run (and listen) twice.
+// Lazily loaded chunks (the PostgreSQL driver, the Redis client) require the bundle
+// for its shared helpers: they must get this very module, not run the server again.
 Module._cache[BUNDLE] = bundle;
 script.runInThisContext().call(bundle.exports, bundle.exports, Module.createRequire(BUNDLE), bundle, BUNDLE, dirname(BUNDLE));
 bundle.loaded = true;
-if (cachedData === undefined || script.cachedDataRejected) setTimeout(() => saveCache(script), SAVE_AFTER_MS).unref();
+if (cachedData === undefined || script.cachedDataRejected) {
+  Promise.resolve(bundle.exports.started).then(() => setImmediate(() => saveCache(script)));
+}

@@ -73,7 +73,8 @@ async function main(argv: string[]): Promise<void> {
   else process.exitCode = await admin(config, argv);
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+/** Settles once the command has done its start (serve: once it listens); run.cjs then saves its code cache. */
+export const started = main(process.argv.slice(2)).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });
