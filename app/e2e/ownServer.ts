@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 
 export interface OwnServer {
   origin: string;
@@ -28,8 +31,10 @@ export function ownServer(parallelIndex: number, env: Record<string, string> = {
   return {
     origin,
     async start() {
-      child = spawn('npm', ['run', 'serve', '-w', 'server'], {
-        // Its own process group, so stopping it stops npm and the server under it.
+      // The server as built for the run, not `npm run serve`: that rebuilds the bundle, and a
+      // rebuild beside another test's start can hand that start a half-written file.
+      child = spawn(process.execPath, ['run.cjs', 'serve'], {
+        cwd: SERVER_DIR,
         detached: true,
         stdio: 'ignore',
         env: {
