@@ -16,6 +16,7 @@ import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
 import { fastPath, memoryRoutes, type Answer, type FastPath } from './fastPath';
 import { FeedBoard } from './feedBoard';
+import { IdleCollection } from './idleCollection';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { webSecurity } from './plugins/webSecurity';
@@ -75,6 +76,7 @@ export interface ServerOptions {
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
   let answerFast: FastPath | null = null;
   let memoryPaths: ReadonlySet<string> = new Set();
+  const idle = new IdleCollection();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -89,6 +91,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     requestTimeout: REQUEST_TIMEOUT_MS,
     serverFactory: (handler) => {
       const listener = (req: IncomingMessage, res: ServerResponse) => {
+        idle.noteRequest();
         if (!answerFast?.(req, res)) handler(req, res);
       };
       const answeredFromMemory = (req: IncomingMessage) => req.method === 'POST' && memoryPaths.has(req.url ?? '');
@@ -118,6 +121,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   app.addHook('onClose', async () => {
+    idle.stop();
     board.stop();
     feeds.stop();
     await health.close();
