@@ -5,6 +5,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
+import { ionicStartUp } from './vite/ionicStartUp';
+import { precacheScope } from './vite/precacheScope';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
@@ -38,12 +40,23 @@ function precompress(): Plugin {
   };
 }
 
-// @ionic/core declares no sideEffects, which would keep every component in the bundle.
-const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// @ionic/core declares no sideEffects, which would keep every component, and
+// every helper module @ionic/vue re-exports (iOS transitions, overlays, menus), in the bundle.
+// Their modules only define things; nothing runs until an element is defined or a helper called.
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+const precached = precacheScope({
+  // The market screens' page, controllers and layouts (the dashboard's best-prices band stays).
+  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
+  // The app runs in the Material look, and a native shell loads its own copy of the app.
+  neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
+});
 
 export default defineConfig({
   plugins: [
+    precached.plugin,
     ionicElements(),
+    ionicStartUp(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'autoUpdate',
@@ -69,14 +82,16 @@ export default defineConfig({
         // pictures, and what the first screens draw (splash, wizard, sign-in, registration, home band).
         globPatterns: [
           '**/*.{js,css,html}',
+          // The offline advert set and the regulator's banner of the depot menu.
           'img/add/*',
+          // Pictures of the feeds' built-in content and of the truck screen's banner.
           'img/news/*',
-          'img/avatar/*',
+          'img/avatar/{forcast2,forcast3,forrcast4,trucks}.*',
           'img/logo/*',
+          // Splash, wizard, sign-in, registration, home band; the knowledge centre's built-in card.
           'img/background/{8,9,11,35,36,37,oilref}.*',
         ],
-        // The price chart is drawn only on a depot's detail screen with live data; it is kept once used.
-        globIgnores: ['**/uPlot*.js'],
+        manifestTransforms: [precached.manifestTransform],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
         // The read API (its CSV download and OpenAPI document among it) is never answered with the app.

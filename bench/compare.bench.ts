@@ -43,8 +43,10 @@ async function measureApp(origin: string): Promise<number[]> {
       const res = await original(input, init);
       const body = await res.arrayBuffer();
       await new Promise((r) => setTimeout(r, 300));
+      // Stamped once the reply is a Response again: making it is this probe's work, not the app's.
+      const reply = new Response(body, { status: res.status, headers: res.headers });
       w.__replyAt = performance.now();
-      return new Response(body, { status: res.status, headers: res.headers });
+      return reply;
     };
     new MutationObserver(() => {
       if (w.__drawnAt === undefined && w.__replyAt !== undefined && document.querySelectorAll('.compare-row').length >= 53) {

@@ -68,7 +68,7 @@ const server = await startAppServer();
 const browser = await launchChromium();
 try {
   const app = await firstScreen(browser, server.origin, '/app', '[data-screen="app"] .splash img', {});
-  const ldepot = await firstScreen(browser, server.origin, '/ldepot', '[data-screen="ldepot"] ion-accordion', SIGNED_IN);
+  const ldepot = await firstScreen(browser, server.origin, '/ldepot', '[data-screen="ldepot"] .group', SIGNED_IN);
   const sw = await precache(browser, server.origin);
 
   for (const [name, list] of [['/app', app], ['/ldepot', ldepot]] as const) {

@@ -6,18 +6,39 @@ import { launchChromium } from './browser';
 declare global {
   interface Window {
     __paintedAt?: number;
+    __replyTaken?: number;
   }
 }
 
 /**
  * Records, on every document of the context, the frame at which `selector`
- * first shows (an image once decoded, other elements once they hold text).
+ * first shows (an image once decoded, other elements once they hold text),
+ * and, given `reply`, when the page's code first holds the body of the
+ * first reply whose URL contains it (its text() or json() settling), which
+ * is the earliest moment the page can act on it.
  * Plain source text: tsx would wrap named functions in a helper the page lacks.
  */
-export async function watchPaint(context: BrowserContext, selector: string): Promise<void> {
+export async function watchPaint(context: BrowserContext, selector: string, reply?: string): Promise<void> {
   await context.addInitScript({
     content: `(() => {
       const sel = ${JSON.stringify(selector)};
+      const part = ${JSON.stringify(reply ?? null)};
+      if (part) {
+        const send = window.fetch.bind(window);
+        window.fetch = async (input, init) => {
+          const res = await send(input, init);
+          if (window.__replyTaken === undefined && res.url.includes(part)) {
+            for (const read of ['text', 'json']) {
+              const original = res[read].bind(res);
+              res[read] = () => original().then((body) => {
+                if (window.__replyTaken === undefined) window.__replyTaken = performance.now();
+                return body;
+              });
+            }
+          }
+          return res;
+        };
+      }
       function shown(el) {
         if (!el || el.closest('.ion-page-invisible, .ion-page-hidden') || el.getClientRects().length === 0) return false;
         if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
@@ -33,9 +54,29 @@ export async function watchPaint(context: BrowserContext, selector: string): Pro
   });
 }
 
+/**
+ * Waits for the watched paint. Asked over a bare DevTools session: Playwright's
+ * own waiting would first run its injected script in the page (about 100 ms
+ * of main thread at 4x CPU), right in the interval being measured.
+ */
 export async function paintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => window.__paintedAt!);
+  const cdp = await page.context().newCDPSession(page);
+  const deadline = Date.now() + 30_000;
+  try {
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__paintedAt', returnByValue: true });
+      if (typeof result.value === 'number') return result.value;
+      if (Date.now() > deadline) throw new Error('the watched element never painted');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** When the page's code took the watched reply (see watchPaint), if it did. */
+export async function replyTakenAt(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => window.__replyTaken);
 }
 
 /** When the last byte of the first reply whose URL contains `part` arrived. */

@@ -2,13 +2,13 @@
 // bare node:http server that fetch the same JS and CSS the app's first screens
 // fetch (without running it), then the same price reply, and draw the same
 // content with plain DOM. Reads {app, ldepot, reply, runs, cpu} on stdin and
-// prints {app, ldepot, ldepotAfterReply, ldepotSlowAfterReply} in ms.
+// prints {app, ldepot, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply} in ms.
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { listingsOf } from '@quorvane/protocol';
-import { launchChromium, median, paintedAt, replyEnd, throttledPage, watchPaint } from './paintProbe';
+import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, throttledPage, watchPaint } from './paintProbe';
 
 const input = JSON.parse(readFileSync(0, 'utf8')) as { app: string[]; ldepot: string[]; reply: string; runs: number; cpu: number };
 const dist = resolve(process.env.APP_DIR ?? resolve(import.meta.dirname, '../app/dist'));
@@ -66,17 +66,20 @@ await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
-async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number }[]> {
+const PRICE = '/script/price.php';
+async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number; afterTaken?: number }[]> {
   const out = [];
   for (let i = 0; i <= input.runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await watchPaint(context, selector);
+    await watchPaint(context, selector, PRICE);
     const p = await throttledPage(context, { cpu: input.cpu, latency });
     await p.goto(origin + path);
     const painted = await paintedAt(p);
-    const afterReply = path.endsWith('ldepot') ? painted - (await replyEnd(p, '/script/price.php')) : undefined;
+    const depot = path.endsWith('ldepot');
+    const afterReply = depot ? painted - (await replyEnd(p, PRICE)) : undefined;
+    const afterTaken = depot ? painted - (await replyTakenAt(p))! : undefined;
     await context.close();
-    if (i > 0) out.push({ painted, afterReply });
+    if (i > 0) out.push({ painted, afterReply, afterTaken });
   }
   return out;
 }
@@ -90,6 +93,7 @@ try {
       app: m(app.map((s) => s.painted)),
       ldepot: m(ldepot.map((s) => s.painted)),
       ldepotAfterReply: m(ldepot.map((s) => s.afterReply)),
+      ldepotAfterTaken: m(ldepot.map((s) => s.afterTaken)),
       ldepotSlowAfterReply: m(slow.map((s) => s.afterReply)),
     }),
   );

@@ -1,8 +1,10 @@
 // `npm start` on an installed tree: time from the command to the first 200,
 // and the memory of every process it leaves running, against a bare node:http
-// server started with plain `node` the same way. Each start is timed on a
-// database that already exists (the first start, which creates and seeds it,
-// is not counted); medians of a few starts.
+// server started with plain `node` the same way. The same start without npm
+// (`node scripts/start.mjs`, what the start script runs) shows how much of it
+// is npm's own start-up. Each start is timed on a database that already exists
+// (the first start, which creates and seeds it and saves the code cache, is not
+// counted); medians of a few starts, the three kinds taking turns.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -102,21 +104,26 @@ async function main(): Promise<void> {
     // Builds whatever is missing and creates the database.
     await timeStart('npm', ['start'], env, url);
     const ours: Start[] = [];
+    const withoutNpm: Start[] = [];
     const bare: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
       bare.push(await timeStart(process.execPath, ['-e', bareServer], process.env, `http://127.0.0.1:${port}/`));
+      withoutNpm.push(await timeStart(process.execPath, ['scripts/start.mjs'], env, url));
       ours.push(await timeStart('npm', ['start'], env, url));
     }
-    for (const [name, s] of [['bare node', bare], ['npm start', ours]] as const) {
-      console.log(`${name.padEnd(10)} ${s.map((x) => `${Math.round(x.ms)} ms / ${Math.round(x.rssMb)} MB in ${x.processes}`).join('   ')}`);
+    for (const [name, s] of [['bare node', bare], ['without npm', withoutNpm], ['npm start', ours]] as const) {
+      console.log(`${name.padEnd(12)} ${s.map((x) => `${Math.round(x.ms)} ms / ${Math.round(x.rssMb)} MB in ${x.processes}`).join('   ')}`);
     }
     const ms = median(ours.map((s) => s.ms));
+    const serverMs = median(withoutNpm.map((s) => s.ms));
     const bareMs = median(bare.map((s) => s.ms));
     const rss = median(ours.map((s) => s.rssMb));
     const bareRss = median(bare.map((s) => s.rssMb));
     const processes = median(ours.map((s) => s.processes));
     printRows([
       { figure: '`npm start` to first 200', value: Math.round(ms), unit: 'ms', reference: Math.round(bareMs), ratio: round(ms / bareMs), target: `<= ${MAX_START_MS} ms`, pass: ms <= MAX_START_MS },
+      { figure: 'the same without npm (node scripts/start.mjs)', value: Math.round(serverMs), unit: 'ms', reference: Math.round(bareMs), ratio: round(serverMs / bareMs), target: 'reported', pass: true },
+      { figure: "npm's own share of `npm start`", value: Math.round(ms - serverMs), unit: 'ms', reference: null, ratio: round((ms - serverMs) / ms), target: 'reported', pass: true },
       { figure: '`npm start` resident memory, all processes', value: Math.round(rss), unit: 'MB', reference: Math.round(bareRss), ratio: round(rss / bareRss), target: 'reported', pass: true },
       { figure: '`npm start` processes left running', value: processes, unit: '', reference: 1, ratio: processes, target: '<= 3: npm, its shell, one server', pass: processes <= 3 },
     ]);

@@ -2,9 +2,18 @@
 // bare node:http server answering the very same bytes (status, headers and
 // body copied from the service's own answer). Service and reference each run
 // in their own process on a loopback ephemeral port; autocannon drives 100
-// connections from this one. Requests are sent as the app sends them. The two
-// servers take turns for a few rounds and each figure is the median of its
-// rounds, so a burst of load from elsewhere on the machine weighs less.
+// connections from this one, spread over several worker threads so that the
+// load generator is not what sets the pace: each run also records how busy the
+// server's process was, and the bare server must be close to one full core.
+// Requests are sent as the app sends them. The two servers take turns for a
+// few rounds and each figure is the median of its rounds, so a burst of load
+// from elsewhere on the machine weighs less.
+//
+// With 100 connections each waiting for its answer, latency is mostly the
+// queue: on average 100 / rate, so p99 <= 10 ms needs well over 10,000 answers
+// a second from one core, bare node:http included. (autocannon's fixed-rate
+// mode sends each second's requests in one burst, so it cannot show latency
+// without a queue.)
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,8 +29,10 @@ const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_S = 1;
-// Two load threads keep the load generator from being the bottleneck.
-const LOAD_WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+// Load threads; one alone tops out near what a bare server answers on a slow machine.
+const LOAD_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** Below this share of one core the bare server was held back by something else, such as the load generator. */
+const MIN_BARE_BUSY = 0.9;
 
 interface Exchange {
   path: string;
@@ -42,7 +53,7 @@ interface Answer {
   body: string;
 }
 
-type ChildMessage = { port: number };
+type ChildMessage = { port: number } | { cpuMs: number };
 
 async function serveBare(answers: Record<string, Answer>): Promise<number> {
   const prepared = new Map(
@@ -82,11 +93,24 @@ async function serveService(dir: string): Promise<number> {
   return (app.server.address() as { port: number }).port;
 }
 
-function start(kind: 'bare' | 'service', arg: string): Promise<{ child: ChildProcess; port: number }> {
+interface Server {
+  child: ChildProcess;
+  port: number;
+}
+
+function start(kind: 'bare' | 'service', arg: string): Promise<Server> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', kind, arg], { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: ChildMessage) => resolve({ child, port: m.port }));
+    child.once('message', (m: ChildMessage) => 'port' in m && resolve({ child, port: m.port }));
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+/** CPU time the server's process has used so far (all its threads). */
+function cpuMs(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.child.once('message', (m: ChildMessage) => 'cpuMs' in m && resolve(m.cpuMs));
+    server.child.send('cpu');
   });
 }
 
@@ -115,23 +139,28 @@ async function load(port: number, x: Exchange, duration: number) {
 interface Measured {
   rps: number;
   p99: number;
+  /** Share of one core the server's process used. */
+  busy: number;
   failed: number;
 }
 
-async function measure(name: string, port: number, x: Exchange): Promise<Measured> {
-  await load(port, x, WARMUP_S);
-  const r = await load(port, x, DURATION_S);
+async function measure(name: string, server: Server, x: Exchange): Promise<Measured> {
+  await load(server.port, x, WARMUP_S);
+  const [cpuBefore, began] = [await cpuMs(server), performance.now()];
+  const r = await load(server.port, x, DURATION_S);
+  const busy = ((await cpuMs(server)) - cpuBefore) / (performance.now() - began);
   const failed = r.errors + r.timeouts + r.non2xx;
   console.log(
-    `${x.path.padEnd(22)} ${name.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms${failed ? `   FAILED ${failed}` : ''}`,
+    `${x.path.padEnd(22)} ${name.padEnd(15)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   max ${r.latency.max} ms   queue alone ${round((CONNECTIONS / r.requests.average) * 1000, 2)} ms   server busy ${Math.round(busy * 100)} %${failed ? `   FAILED ${failed}` : ''}`,
   );
-  return { rps: r.requests.average, p99: r.latency.p99, failed };
+  return { rps: r.requests.average, p99: r.latency.p99, busy, failed };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const medianOf = (ms: Measured[]): Measured => ({
   rps: median(ms.map((m) => m.rps)),
   p99: median(ms.map((m) => m.p99)),
+  busy: median(ms.map((m) => m.busy)),
   failed: ms.reduce((n, m) => n + m.failed, 0),
 });
 
@@ -146,19 +175,31 @@ async function main(): Promise<void> {
     const bare = await start('bare', JSON.stringify(answers));
     children.push(bare.child);
 
-    console.log(`${CONNECTIONS} connections, ${DURATION_S} s each after ${WARMUP_S} s warm-up, ${ROUNDS} rounds`);
+    console.log(`${CONNECTIONS} connections from ${LOAD_WORKERS} load threads, ${DURATION_S} s each after ${WARMUP_S} s warm-up, ${ROUNDS} rounds`);
     const runs = new Map(EXCHANGES.map((x) => [x, { reference: [] as Measured[], ours: [] as Measured[], ratios: [] as number[] }]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const x of EXCHANGES) {
         const run = runs.get(x)!;
-        const reference = await measure('bare node:http', bare.port, x);
-        const ours = await measure('Quorvane', service.port, x);
+        const reference = await measure('bare node:http', bare, x);
+        const ours = await measure('Quorvane', service, x);
         run.reference.push(reference);
         run.ours.push(ours);
         run.ratios.push(ours.rps / reference.rps);
       }
     }
-    const rows: Row[] = [];
+
+    const bareBusy = median([...runs.values()].flatMap((run) => run.reference.map((m) => m.busy)));
+    const rows: Row[] = [
+      {
+        figure: 'bare node:http busy under load (the server, not the load generator, sets the pace)',
+        value: Math.round(bareBusy * 100),
+        unit: '% of a core',
+        reference: null,
+        ratio: null,
+        target: `>= ${MIN_BARE_BUSY * 100} %`,
+        pass: bareBusy >= MIN_BARE_BUSY,
+      },
+    ];
     for (const x of EXCHANGES) {
       const name = x.path.replace('/script/', '');
       const run = runs.get(x)!;
@@ -177,7 +218,7 @@ async function main(): Promise<void> {
           pass: clean && ratio >= MIN_RATIO,
         },
         {
-          figure: `${name} p99 latency`,
+          figure: `${name} p99 latency, 100 connections`,
           value: ours.p99,
           unit: 'ms',
           reference: reference.p99,
@@ -197,6 +238,10 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--serve') {
   const [kind, arg] = process.argv.slice(3);
   const port = kind === 'bare' ? await serveBare(JSON.parse(arg) as Record<string, Answer>) : await serveService(arg);
+  process.on('message', () => {
+    const { user, system } = process.cpuUsage();
+    process.send!({ cpuMs: (user + system) / 1000 } satisfies ChildMessage);
+  });
   process.send!({ port } satisfies ChildMessage);
 } else {
   await main();

@@ -3,6 +3,7 @@
 // relative DATABASE_URL paths mean what the README says.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +21,7 @@ function newest(path) {
 const BUILDS = [
   { output: 'app/dist/index.html', sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src', 'package-lock.json'] },
   { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'package-lock.json'] },
-  { output: 'server/dist/main.js', sources: ['server/src', 'server/rolldown.config.ts', 'protocol/src', 'package-lock.json'] },
+  { output: 'server/dist/main.cjs', sources: ['server/src', 'server/rolldown.config.ts', 'server/run.cjs', 'protocol/src', 'package-lock.json'] },
 ];
 
 const stale = BUILDS.filter(({ output, sources }) => {
@@ -34,4 +35,4 @@ if (stale.length) {
 }
 
 process.chdir(join(root, 'server'));
-await import('../server/dist/main.js');
+createRequire(import.meta.url)('../server/run.cjs');

@@ -27,7 +27,7 @@ const SCREENS: [name: string, path: string, signed: boolean, prepare?: (page: Pa
     async (page) => {
       const header = front(page).locator('.group-header').first();
       await header.click();
-      await expect(front(page).locator('ion-accordion.group.accordion-expanded')).toHaveCount(1);
+      await expect(front(page).locator('section.group.accordion-expanded')).toHaveCount(1);
     },
   ],
   ['feedback', '/feedback', true],
@@ -93,7 +93,7 @@ test.describe('names, keyboard and tap targets', () => {
     await expect(header).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(header).toHaveAttribute('aria-expanded', 'true');
-    await expect(front(page).locator('ion-accordion.group.accordion-expanded')).toHaveCount(1);
+    await expect(front(page).locator('section.group.accordion-expanded')).toHaveCount(1);
     await page.keyboard.press('Space');
     await expect(header).toHaveAttribute('aria-expanded', 'false');
     expect(await smallTargets(page)).toEqual([]);

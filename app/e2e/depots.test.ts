@@ -25,11 +25,11 @@ const LAGOS = STATES.find((s) => s.code === 'LA')!;
 
 const picker = (page: Page) => front(page).locator('select.state-picker');
 const findDepot = (page: Page) => front(page).locator('ion-button.find');
-const groups = (page: Page) => front(page).locator('ion-accordion.group');
-const shownGroups = (page: Page) => front(page).locator('ion-accordion.group:visible');
+const groups = (page: Page) => front(page).locator('section.group');
+const shownGroups = (page: Page) => front(page).locator('section.group:visible');
 const header = (group: Locator) => group.locator('.group-header');
-const expanded = (page: Page) => front(page).locator('ion-accordion.group.accordion-expanded');
-const search = (page: Page) => front(page).locator('ion-searchbar input');
+const expanded = (page: Page) => front(page).locator('section.group.accordion-expanded');
+const search = (page: Page) => front(page).locator('.expandable .search-input');
 
 async function serverPrices(request: APIRequestContext, state: StateCode): Promise<Price[]> {
   const res = await request.post('/script/price.php', { data: { state } });
@@ -296,7 +296,7 @@ test.describe('the group list', () => {
     await search(page).fill('apapa');
     await expect(shownGroups(page)).toHaveCount(0);
     await expect(front(page).locator('.heading')).toHaveText('Click to expand');
-    await expect(front(page).locator('ion-searchbar')).toBeVisible();
+    await expect(front(page).locator('.expandable .search')).toBeVisible();
     await search(page).fill('   ');
     await expect(shownGroups(page)).toHaveCount(21);
     await expect(expanded(page)).toHaveCount(0);
@@ -308,7 +308,7 @@ test.describe('the group list', () => {
   });
 });
 
-test('measure: from the price response to the 21 Lagos groups drawn', async ({ page }) => {
+test('measure: from the price response to the Lagos groups drawn, those on screen first', async ({ page }) => {
   // Notes, for each drawing of the Lagos list, the group count first seen and when.
   await page.addInitScript(() => {
     const draws: { counts: number[]; drawnAt: number; paintedAt: number | null }[] = [];
@@ -340,8 +340,10 @@ test('measure: from the price response to the 21 Lagos groups drawn', async ({ p
       const draw = (window as any).__draws[i];
       return { responseEnd: (entries[i] as PerformanceResourceTiming).responseEnd, ...draw };
     }, visit - 1);
-    // All 21 at once: the first time any group of this opening exists there are 21.
-    expect(m.counts).toEqual([21]);
+    // The groups on screen come in the first drawing, the others right after it.
+    const onScreen = await groups(page).evaluateAll((gs) => gs.filter((g) => g.getBoundingClientRect().top < innerHeight).length);
+    expect(m.counts[0]).toBeGreaterThanOrEqual(onScreen);
+    expect(m.counts.at(-1)).toBe(21);
     expect(m.drawnAt).toBeGreaterThan(m.responseEnd);
     timings.push(`visit ${visit}: in the DOM ${(m.drawnAt - m.responseEnd).toFixed(1)} ms, painted ${(m.paintedAt - m.responseEnd).toFixed(1)} ms`);
   }

@@ -29,7 +29,7 @@ test('a stopped server: an inline notice and no popup; a pull recovers once it i
     const notice = front(page).locator('.load-notice');
     await expect(notice).toHaveText('Prices could not be loaded. Pull down to try again.');
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(front(page).locator('ion-accordion.group')).toHaveCount(0);
+    await expect(front(page).locator('section.group')).toHaveCount(0);
 
     // A pull while the server is still down keeps the notice.
     await pull(page);
@@ -38,7 +38,7 @@ test('a stopped server: an inline notice and no popup; a pull recovers once it i
 
     await server.start();
     await pull(page);
-    await expect(front(page).locator('ion-accordion.group')).toHaveCount(21);
+    await expect(front(page).locator('section.group')).toHaveCount(21);
     await expect(notice).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
 

@@ -206,7 +206,7 @@ test.describe('backend texts', () => {
       }),
     );
     await page.goto('/ldepot');
-    const group = front(page).locator('ion-accordion.group').first();
+    const group = front(page).locator('section.group').first();
     await group.locator('.group-header').click();
     const body = group.locator('.group-body');
     await expect(body).toContainText(`₦${markup}`);

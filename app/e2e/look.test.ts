@@ -10,7 +10,7 @@ test('a state screen says its prices are demo data while the database holds the 
   await signedIn(page);
   await page.goto('/kdepot');
   await expectScreen(page, 'kdepot');
-  await expect(front(page).locator('ion-accordion.group')).toHaveCount(2);
+  await expect(front(page).locator('section.group')).toHaveCount(2);
   await expect(front(page).locator('.demo-notice')).toHaveText('Demo prices');
 });
 

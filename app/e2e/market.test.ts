@@ -127,7 +127,7 @@ test.describe('Best Prices', () => {
     const link = front(page).getByRole('link', { name: 'Compare all prices' });
     await expect(link).toBeVisible();
     // Under the search box.
-    expect((await link.boundingBox())!.y).toBeGreaterThan((await front(page).locator('ion-searchbar').boundingBox())!.y);
+    expect((await link.boundingBox())!.y).toBeGreaterThan((await front(page).locator('.expandable .search').boundingBox())!.y);
     const uplot: string[] = [];
     page.on('request', (r) => /uPlot/.test(r.url()) && uplot.push(r.url()));
     await link.click();

@@ -45,7 +45,7 @@ test('depot thumbnails are kept once shown and served from the phone offline', a
   await signedIn(page);
   await installed(page);
   await page.goto('/ldepot');
-  await expect(page.locator('[data-screen="ldepot"] ion-accordion').first()).toBeVisible();
+  await expect(page.locator('[data-screen="ldepot"] section.group').first()).toBeVisible();
   await expect.poll(async () => (await cachedPaths(page)).pictures ?? []).toContain('/img/background/wosbab.jpg');
   await context.setOffline(true);
   const status = (path: string) => page.evaluate((p) => fetch(p).then((r) => r.status, () => 'failed'), path);

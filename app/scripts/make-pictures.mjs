@@ -698,7 +698,8 @@ async function render(svg, outFile, width) {
   if (width) img = img.resize({ width });
   let buf;
   if (/\.jpe?g$/i.test(outFile)) {
-    buf = await img.jpeg({ quality: 60, mozjpeg: true }).toBuffer();
+    // Flat artwork: at 45 it looks the same as at 60 on a phone and is a sixth smaller.
+    buf = await img.jpeg({ quality: 45, mozjpeg: true }).toBuffer();
   } else if (/\.png$/i.test(outFile)) {
     // Palette PNGs keep gradients small; the icon stays full colour.
     const full = /icon(-192)?\.png$/.test(outFile);

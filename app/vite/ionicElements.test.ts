@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
+import { ALWAYS_AT_START } from './ionicStartUp';
+import { leftOutFiles } from './precacheScope';
 
 const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
 const split = splitStatements(source);
@@ -85,13 +87,16 @@ describe('components of @ionic/vue in their own modules', () => {
 describe('production build', () => {
   let outDir: string;
   let chunks: Rollup.OutputChunk[];
+  let bundle: Rollup.OutputBundle;
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'quorvane-app-build-'));
     const root = resolve(import.meta.dirname, '..');
     const result = await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    chunks = outputs.flatMap((o) => o.output).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const files = outputs.flatMap((o) => o.output);
+    chunks = files.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    bundle = Object.fromEntries(files.map((o) => [o.fileName, o]));
   }, 120_000);
 
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -107,12 +112,40 @@ describe('production build', () => {
     const inEntry = registered(entry[0].code);
     const lazy = new Set(chunks.filter((c) => !c.isEntry).flatMap((c) => [...registered(c.code)]));
     // The layouts' own elements are built, just not into the entry.
-    for (const tag of ['ion-searchbar', 'ion-input', 'ion-button', 'ion-accordion', 'ion-refresher', 'ion-alert', 'ion-loading']) {
+    for (const tag of ['ion-modal', 'ion-input', 'ion-button', 'ion-checkbox', 'ion-card', 'ion-refresher', 'ion-alert', 'ion-loading']) {
       expect(lazy).toContain(tag);
       expect(inEntry).not.toContain(tag);
     }
     expect([...inEntry].sort()).toEqual([...SHELL_ELEMENTS].sort());
-    expect(entry[0].code).not.toContain('.sc-ion-searchbar-md-h');
+    expect(entry[0].code).not.toContain('.sc-ion-input-md-h');
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
+  });
+
+  it("fetches Ionic's start-up features as one file, after the entry", () => {
+    const holders = chunks.filter((c) => ALWAYS_AT_START.some((name) => c.exports.includes(name)));
+    expect(holders).toHaveLength(1);
+    expect(holders[0].exports).toEqual(expect.arrayContaining(ALWAYS_AT_START));
+    expect([holders[0].isEntry, holders[0].isDynamicEntry]).toEqual([false, true]);
+  });
+
+  it('precaches all code a screen may need offline, and not what needs live data or never runs on the web', () => {
+    const left = leftOutFiles(bundle, {
+      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
+      neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
+    });
+    const holding = (test: (c: Rollup.OutputChunk) => boolean) => chunks.filter(test).map((c) => c.fileName);
+    const byModule = (re: RegExp) => holding((c) => Object.keys(c.modules).some((id) => re.test(id)));
+    for (const file of [...byModule(/uPlot/), ...byModule(/[\\/]screens[\\/]market[\\/]depotDetail\.ts$/), ...holding((c) => c.exports.includes('iosTransitionAnimation'))])
+      expect(left).toContain(file);
+    const needed = [
+      ...holding((c) => c.isEntry),
+      ...byModule(/swiper-element/),
+      ...byModule(/ion-alert\.js$/),
+      ...byModule(/ion-input\.js$/),
+      ...byModule(/[\\/]content[\\/]offlineFeeds\.ts$/),
+      ...byModule(/[\\/]module[\\/]market[\\/]themes[\\/]bestPrices[\\/]/),
+    ];
+    expect(needed.length).toBeGreaterThan(5);
+    for (const file of needed) expect(left).not.toContain(file);
   });
 });

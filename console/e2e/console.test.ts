@@ -52,7 +52,7 @@ test('an editor publishes two Lagos prices; the phone app shows them on reopenin
   });
   await page.setViewportSize({ width: 390, height: 780 });
   await page.goto('/ldepot');
-  const groups = page.locator('.ion-page[data-screen="ldepot"] ion-accordion.group');
+  const groups = page.locator('.ion-page[data-screen="ldepot"] section.group');
   await expect(groups).toHaveCount(LAGOS.length);
   for (const [position, text] of [[7, `₦${ago}`], [8, `₦${pms}`]] as const) {
     await groups.nth(position).locator('.group-header').click();

@@ -1,9 +1,8 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
@@ -28,6 +27,7 @@ import { feedExchanges } from './routes/feeds';
 import { healthRoutes } from './routes/health';
 import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
+import { schemaCompilers } from './schemaCompilers';
 import { unstorableTextIn } from './text';
 import { turnBudget } from './turnBudget';
 import { systemClock, type Clock } from './time';
@@ -101,6 +101,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       server.requestTimeout = REQUEST_TIMEOUT_MS;
       return server;
     },
+    schemaController: { compilersFactory: schemaCompilers },
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -115,8 +116,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
+  // The Redis client is loaded only when there is a Redis to use.
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
+    ? new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
     : null;
   // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
@@ -128,9 +130,22 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
+  // Database, boards and pictures are made ready while the routes are registered
+  // (compression and file copies run on other threads); buildServer waits for
+  // them before it returns, so nothing is served before migrations and boards.
+  const preparing = Promise.all([
+    prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() }).then((prepared) => {
+      if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
+      if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
+      return Promise.all([board.start(), feeds.start()]);
+    }),
+    fillMissingAds(config.adsDir).then((copied) => {
+      if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
+    }),
+  ]);
+  // Awaited below; this only keeps an early failure from counting as unhandled meanwhile.
+  preparing.catch(() => {});
 
-  // TypeBox checks types without coercion and ignores unknown members.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // The feed exchanges carry no members; an empty body must not fail as bad JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   const parseJsonText = (text: string): unknown => {
@@ -174,18 +189,6 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       .type(JSON_TYPE)
       .send({ error: status >= 500 ? 'Internal Server Error' : err.message });
   });
-
-  try {
-    const prepared = await prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() });
-    if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
-    if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
-    const copied = await fillMissingAds(config.adsDir);
-    if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
-    await Promise.all([board.start(), feeds.start()]);
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
 
   const services: Services = {
     config,
@@ -243,5 +246,11 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     await appFiles(web as unknown as FastifyInstance, { appDir: config.appDir });
   });
 
+  try {
+    await preparing;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   return app as unknown as FastifyInstance;
 }

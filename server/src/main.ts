@@ -56,11 +56,12 @@ async function admin(config: Config, argv: string[]): Promise<number> {
   }
 }
 
-const argv = process.argv.slice(2);
-const [command = 'serve'] = argv;
-if (command === 'help' || command === '--help' || command === '-h') {
-  console.log(USAGE);
-} else {
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve'] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
   let config: Config;
   try {
     config = loadConfig();
@@ -71,3 +72,9 @@ if (command === 'help' || command === '--help' || command === '-h') {
   if (command === 'serve') await serve(config);
   else process.exitCode = await admin(config, argv);
 }
+
+/** Settles once the command has done its start (serve: once it listens); run.cjs then saves its code cache. */
+export const started = main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -71,7 +71,18 @@ describe('the served app, ad pictures and CORS', () => {
     const page = await get('/ldepot', { accept: 'text/html' });
     expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
     const asset = await get('/assets/main-abc123.js');
-    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['a hashed asset, never revalidated', '/assets/view-def456.js', false],
+    ['the start page, revalidated on each visit', '/', true],
+    ['the service worker, revalidated on each visit', '/sw.js', true],
+  ])('sends validators and byte ranges only where they are used: %s', async (_, path, validated) => {
+    const res = await rawGetHeaders(path, { 'accept-encoding': 'br', accept: 'text/html' });
+    expect(res.status).toBe(200);
+    expect(res.headers.date).toBeDefined();
+    for (const name of ['etag', 'last-modified', 'accept-ranges']) expect(res.headers[name] !== undefined, name).toBe(validated);
   });
 
   it.each([

@@ -248,6 +248,8 @@ describe('LeftMenuController', () => {
     ctrl.onLayoutLoaded();
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     expect(ctrl.state.swipe).toBe(false);
+    // On the element itself at once, before any re-render.
+    expect((menu as unknown as { swipeGesture?: boolean }).swipeGesture).toBe(false);
     expect(menu.calls).toEqual(['close']);
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     expect(ctrl.state.swipe).toBe(true);

@@ -9,8 +9,13 @@ export function svgIcon(path: string): string {
 const camel = (name: string): string =>
   'mdi' + name.replace(/^icon-/, '').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
 
-/** The picture of an icon-font name such as `icon-view-dashboard`, or null when unknown. */
+/** The glyph path of an icon-font name such as `icon-view-dashboard`, or null when unknown. */
+export function glyphPath(name: string): string | null {
+  return (mdi as Record<string, string>)[camel(name)] ?? null;
+}
+
+/** The picture of an icon-font name, as an address for Ionic's icon element, or null when unknown. */
 export function glyph(name: string): string | null {
-  const path = (mdi as Record<string, string>)[camel(name)];
+  const path = glyphPath(name);
   return path ? svgIcon(path) : null;
 }

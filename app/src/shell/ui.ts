@@ -2,6 +2,9 @@
 import type { ScreenUi } from '../screens/context';
 
 const overlays = () => import('./overlays');
+// A screen that shows the overlay, reads reachability and hides it again in one go
+// (the state screens on entry) never needs it drawn, nor its code fetched.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function createUi(): ScreenUi {
   // show/hide may be called back to back; chaining keeps them in order.
@@ -33,6 +36,7 @@ export function createUi(): ScreenUi {
         const ticket = ++latest;
         overlay = overlay.then(async (prev) => {
           await prev?.dismiss();
+          await nextTask();
           // A hide queued behind this show means the overlay is no longer wanted;
           // it may come while the overlay's code is still loading.
           if (ticket !== latest) return null;

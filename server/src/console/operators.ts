@@ -4,6 +4,7 @@ import type { OperatorRecord } from '@quorvane/protocol';
 import { randomBytes } from 'node:crypto';
 import { emailKey } from '../accounts';
 import { isUniqueViolation } from '../db/open';
+import { bumpCounter } from '../db/counters';
 import type { DB, Operator, OperatorRole } from '../db/schema';
 import { InputError } from '../inputError';
 import type { HashOptions, PasswordHasher } from '../password';
@@ -107,11 +108,7 @@ async function changeKeepingAnAdmin(db: DB, change: (trx: DB) => Promise<void>):
   await db.transaction().execute(async (trx) => {
     // A write first serialises operator changes (SQLite's write lock, PostgreSQL's row lock),
     // so two admins disabling each other cannot both pass the count below.
-    await trx
-      .updateTable('change_counters')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', 'operators')
-      .execute();
+    await bumpCounter(trx, 'operators');
     const admins = async () =>
       Number(
         (

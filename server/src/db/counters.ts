@@ -3,7 +3,8 @@
 // when one moved, whoever made the change (another instance, the CLI, the console).
 import type { DB } from './schema';
 
-export type CounterName = 'prices' | 'feeds';
+/** `operators` is no board's: operator changes bump it only to take the write lock first. */
+export type CounterName = 'prices' | 'feeds' | 'operators';
 
 /** 0 for a counter never bumped (its row is created by the first bump). */
 export async function counterValue(db: DB, name: CounterName): Promise<number> {

@@ -25,16 +25,37 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     }
     return known;
   };
-  await app.register(fastifyStatic, {
-    root: opts.appDir,
+  const files = {
     preCompressed: true,
     wildcard: true,
-    index: ['index.html'],
     cacheControl: false,
-    setHeaders(res, path) {
-      const hashed = /[\\/]assets[\\/]/.test(path);
-      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
       if (hasCopies(path)) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  };
+  await app.register(fastifyStatic, {
+    ...files,
+    root: opts.appDir,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', 'no-cache');
+      files.setHeaders(res, path);
+    },
+  });
+  // A hashed file never changes under its name and is never asked for again, so it
+  // needs no validators to revalidate with and no byte ranges: each costs bytes on
+  // every one of the many small files a screen loads.
+  await app.register(fastifyStatic, {
+    ...files,
+    root: join(opts.appDir, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', 'max-age=31536000, immutable');
+      files.setHeaders(res, path);
     },
   });
   app.setNotFoundHandler((req, reply) => {

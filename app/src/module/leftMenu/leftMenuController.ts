@@ -11,6 +11,7 @@ export const TOGGLE_LEFT: InjectionKey<() => void> = Symbol('toggleLeft');
 interface SideMenu {
   toggle(): Promise<boolean>;
   close(): Promise<boolean>;
+  swipeGesture: boolean;
 }
 
 let built = 0;
@@ -29,7 +30,10 @@ export function createLeftMenuController(frame: FrameHandle, ctx: ScreenContext)
     watchedPage = page;
     page.addEventListener('ionViewWillLeave', () => {
       state.swipe = false;
-      void menu()?.close();
+      // At once, not at the next render: a finger may already be on the next screen.
+      const m = menu();
+      if (m) m.swipeGesture = false;
+      void m?.close();
     });
     page.addEventListener('ionViewWillEnter', () => {
       state.swipe = true;

@@ -1,20 +1,12 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import type { FrameHandle } from '../../../../frame/controller';
 import { dispatch, type Events } from '../../../../frame/events';
 import type { ListGroup } from '../../../groups';
 import { createListViewController } from '../../../listViewController';
 import GroupEntry from './GroupEntry.vue';
 
-// Stands in for Ionic's accordion, which toggles on a click that reaches it.
-const toggles = vi.fn();
-const IonAccordion = defineComponent({
-  setup(_, { slots }) {
-    return () => h('div', { onClick: toggles }, slots.default?.());
-  },
-});
-const passThrough = defineComponent({ setup: (_, { slots }) => () => h('button', slots.default?.()) });
 
 function group(extra: Partial<ListGroup> = {}): ListGroup {
   return {
@@ -28,7 +20,6 @@ function group(extra: Partial<ListGroup> = {}): ListGroup {
 }
 
 function draw(g: ListGroup, events: Events, open = false) {
-  toggles.mockClear();
   const frame: FrameHandle = {
     theme: 'layout1',
     data: { items2: [g] },
@@ -36,10 +27,13 @@ function draw(g: ListGroup, events: Events, open = false) {
     root: () => null,
     onClick: (name, item, ev) => dispatch(events, name, item, ev, true),
   };
-  return mount(GroupEntry, {
-    props: { group: g, value: '0', open, ctrl: createListViewController(frame) },
-    global: { stubs: { IonAccordion, IonButton: passThrough, IonIcon: true } },
-  });
+  // Mounted inside a parent element, so that a click which escapes the group is seen.
+  const outside = vi.fn();
+  const host = document.createElement('div');
+  host.addEventListener('click', outside);
+  document.body.append(host);
+  const w = mount(GroupEntry, { props: { group: g, value: '0', open, ctrl: createListViewController(frame) }, attachTo: host });
+  return Object.assign(w, { outside });
 }
 
 describe('a group of the expandable list', () => {
@@ -51,6 +45,18 @@ describe('a group of the expandable list', () => {
     expect(w.find('.header-icons').exists()).toBe(false);
   });
 
+  it('asks to toggle on a tap of its header, and tells assistive technology whether it is open', async () => {
+    const w = draw(group(), {});
+    const header = w.get('button.group-header');
+    expect(header.attributes('aria-expanded')).toBe('false');
+    expect(w.get(`#${header.attributes('aria-controls')}`).classes()).toContain('group-slide');
+    await header.trigger('click');
+    expect(w.emitted('toggle')).toHaveLength(1);
+    await w.setProps({ open: true });
+    expect(header.attributes('aria-expanded')).toBe('true');
+    expect(w.classes()).toContain('accordion-expanded');
+  });
+
   it.each([
     ['iconLike', 'onLike'],
     ['iconFavorite', 'onFavorite'],
@@ -60,9 +66,11 @@ describe('a group of the expandable list', () => {
     const g = group({ [key]: 'icon-heart', favorite: false });
     const w = draw(g, { [event]: handler });
     expect(w.findAll('.header-icons button')).toHaveLength(1);
+    expect(w.find('.header-icons svg path').attributes('d')).toMatch(/^M/);
     await w.get(`.header-icons button.${event}`).trigger('click');
     expect(handler).toHaveBeenCalledWith(g);
-    expect(toggles).not.toHaveBeenCalled();
+    expect(w.emitted('toggle')).toBeUndefined();
+    expect(w.outside).not.toHaveBeenCalled();
     expect(g.favorite).toBe(event === 'onFavorite');
   });
 
