@@ -5,7 +5,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
-import { ionicStartUp } from './vite/ionicStartUp';
+import { ionicLook } from './vite/ionicLook';
+import { capacitorCore } from './vite/capacitorCore';
+import { capacitorWeb, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -44,6 +46,8 @@ function precompress(): Plugin {
 // every helper module @ionic/vue re-exports (iOS transitions, overlays, menus), in the bundle.
 // Their modules only define things; nothing runs until an element is defined or a helper called.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+// Capacitor's plugin definitions are enums, whose compiled form looks like it has effects.
+const capacitorDefinitions = /@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
 
 const precached = precacheScope({
   // The market screens' page, controllers and layouts (the dashboard's best-prices band stays).
@@ -56,11 +60,15 @@ export default defineConfig({
   plugins: [
     precached.plugin,
     ionicElements(),
-    ionicStartUp(),
+    // The look main.ts gives IonicVue.
+    ionicLook('md'),
+    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname)]),
+    capacitorCore(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself (src/shell/serviceWorker.ts).
+      injectRegister: false,
       manifest: {
         name: 'Quorvane',
         short_name: 'Quorvane',
@@ -120,10 +128,12 @@ export default defineConfig({
   ],
   build: {
     target: 'es2020',
+    // Every browser the app supports preloads modules itself; one without it only loads a screen's chunks one after another.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !capacitorDefinitions.test(id),
       },
     },
   },

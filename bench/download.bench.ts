@@ -38,12 +38,24 @@ async function firstScreen(browser: Browser, origin: string, path: string, drawn
   return all;
 }
 
+interface Fetched {
+  kind: 'code' | 'pictures' | 'other';
+  body: number;
+  headers: number;
+}
+
+const kindOf = (path: string): Fetched['kind'] =>
+  /\.(js|css)$/.test(path) ? 'code' : /\.(png|jpe?g)$/.test(path) ? 'pictures' : 'other';
+
 /** What the service worker fetches while installing on a first visit. */
-async function precache(browser: Browser, origin: string): Promise<{ bytes: number; count: number }> {
+async function precache(browser: Browser, origin: string): Promise<{ bytes: number; count: number; fetched: Fetched[] }> {
   const context: BrowserContext = await browser.newContext({ serviceWorkers: 'allow' });
-  const sizes: Promise<number>[] = [];
+  const sizes: Promise<Fetched>[] = [];
   context.on('requestfinished', (req) => {
-    if (req.serviceWorker()) sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
+    if (req.serviceWorker())
+      sizes.push(
+        req.sizes().then((s) => ({ kind: kindOf(new URL(req.url()).pathname), body: s.responseBodySize, headers: s.responseHeadersSize })),
+      );
   });
   const page = await context.newPage();
   await page.goto(origin + '/');
@@ -52,9 +64,9 @@ async function precache(browser: Browser, origin: string): Promise<{ bytes: numb
     return reg.active?.state;
   });
   await page.waitForLoadState('networkidle');
-  const all = await Promise.all(sizes);
+  const fetched = await Promise.all(sizes);
   await context.close();
-  return { bytes: all.reduce((a, b) => a + b, 0), count: all.length };
+  return { bytes: fetched.reduce((a, f) => a + f.body + f.headers, 0), count: fetched.length, fetched };
 }
 
 const jsCss = (t: Transfer) => t.type === 'script' || t.type === 'stylesheet';
@@ -82,6 +94,11 @@ try {
   const sum = (l: Transfer[]) => l.reduce((n, t) => n + t.bytes, 0);
   console.log(`\n/app JS+CSS ${kb(sum(appCode))} KB in ${appCode.length} files; entry ${kb(entry?.bytes ?? 0)} KB`);
   console.log(`precache on a first visit: ${sw.count} requests, ${kb(sw.bytes)} KB`);
+  for (const kind of ['code', 'pictures', 'other'] as const) {
+    const of = sw.fetched.filter((f) => f.kind === kind);
+    const [body, headers] = [of.reduce((n, f) => n + f.body, 0), of.reduce((n, f) => n + f.headers, 0)];
+    console.log(`  ${kind.padEnd(8)} ${String(of.length).padStart(4)} files  ${kb(body)} KB bodies + ${kb(headers)} KB headers`);
+  }
   printRows([
     budgetRow('JS+CSS on the wire for /app', kb(sum(appCode)), 80),
     budgetRow('entry chunk on the wire', kb(entry?.bytes ?? 0), 80),

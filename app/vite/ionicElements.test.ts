@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
-import { ALWAYS_AT_START } from './ionicStartUp';
+import { ALWAYS_AT_START } from './lazyGroups';
 import { leftOutFiles } from './precacheScope';
 
 const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
@@ -20,7 +20,8 @@ describe('components of @ionic/vue in their own modules', () => {
     ['IonInput', '@ionic/core/components/ion-input.js'],
     ['IonSearchbar', '@ionic/core/components/ion-searchbar.js'],
     ['IonModal', '@ionic/core/components/ion-modal.js'],
-    ['IonIcon', 'ionicons/components/ion-icon.js'],
+    // Ionic's own build of the element, on the runtime the entry already holds.
+    ['IonIcon', '@ionic/core/components/ion-icon.js'],
     ['IonBackButton', '@ionic/core/components/ion-back-button.js'],
     ['alertController', '@ionic/core/components/ion-alert.js'],
     ['loadingController', '@ionic/core/components/ion-loading.js'],
@@ -121,10 +122,25 @@ describe('production build', () => {
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
   });
 
-  it("fetches Ionic's start-up features as one file, after the entry", () => {
-    const holders = chunks.filter((c) => ALWAYS_AT_START.some((name) => c.exports.includes(name)));
+  it('carries the Material look of Ionic elements, not the iOS one', () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    // Scoped elements' rules name their look: .sc-ion-item-md-h, .sc-ion-item-ios-h.
+    expect([/\.sc-ion-[a-z-]+-md-h/.test(code), /\.sc-ion-[a-z-]+-ios-h/.test(code)]).toEqual([true, false]);
+  });
+
+  it("leaves out Capacitor's own plugins that nothing calls", () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    const registered = (name: string) => new RegExp(`[\`"']${name}[\`"']`).test(code);
+    expect(['CapacitorHttp', 'CapacitorCookies', 'SystemBars', 'Preferences', 'Network'].filter(registered)).toEqual(['Preferences', 'Network']);
+  });
+
+  it.each([
+    ["Ionic's start-up features", ALWAYS_AT_START],
+    ["Capacitor's web storage, reachability, app and browser", ['PreferencesWeb', 'NetworkWeb', 'AppWeb', 'AppLauncherWeb']],
+  ])('fetches %s as one file, after the entry', (_, names) => {
+    const holders = chunks.filter((c) => names.some((name) => c.exports.includes(name)));
     expect(holders).toHaveLength(1);
-    expect(holders[0].exports).toEqual(expect.arrayContaining(ALWAYS_AT_START));
+    expect(holders[0].exports).toEqual(expect.arrayContaining(names));
     expect([holders[0].isEntry, holders[0].isDynamicEntry]).toEqual([false, true]);
   });
 

@@ -28,6 +28,12 @@ export const SHELL_ELEMENTS: ReadonlySet<string> = new Set(['ion-app', 'ion-rout
 const HELPERS = ['defineContainer', 'defineOverlayContainer', 'createController', 'getConfig'];
 // Hand-written wrappers simple enough to move (they call only vue and the helpers).
 const HAND_WRITTEN = new Set(['IonIcon', 'IonBackButton']);
+// @ionic/vue defines ion-icon from ionicons, which brings a second Stencil runtime (7 KB);
+// @ionic/core ships the same element built on its own runtime, which its back button,
+// accordion and searchbar define anyway.
+const SAME_ELEMENT: Readonly<Record<string, string>> = {
+  'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js',
+};
 
 export interface SplitStatement {
   name: string;
@@ -60,7 +66,7 @@ export function splitStatements(source: string): Map<string, SplitStatement> {
   const elementImports = new Map<string, string>();
   for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '((?:@ionic\/core|ionicons)\/components\/ion-[a-z-]+\.js)';$/gm)) {
     const local = m[1] ?? 'defineCustomElement';
-    elementImports.set(local, `import { defineCustomElement as ${local} } from '${m[2]}';`);
+    elementImports.set(local, `import { defineCustomElement as ${local} } from '${SAME_ELEMENT[m[2]] ?? m[2]}';`);
   }
   const out = new Map<string, SplitStatement>();
   const head = /^const (\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController|defineComponent)\(/gm;

@@ -92,7 +92,7 @@ describe('the served app, ad pictures and CORS', () => {
   ])('serves a file that has compressed copies as %s, saying it varies by Accept-Encoding', async (_, accept, encoding) => {
     const res = await rawGetHeaders('/assets/view-def456.js', { 'accept-encoding': accept });
     expect(res.headers['content-encoding'] ?? null).toBe(encoding);
-    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    expect(res.headers['content-type']).toBe('text/javascript');
     expect(res.headers.vary).toBe('Accept-Encoding');
   });
 
@@ -113,8 +113,8 @@ describe('the served app, ad pictures and CORS', () => {
   });
 
   it.each([
-    ['a script', '/assets/view-def456.js', 'same-origin'],
-    ['the service worker fetched as a plain file', '/sw.js', 'same-origin'],
+    ['a script', '/assets/view-def456.js', undefined],
+    ['the service worker fetched as a plain file', '/sw.js', undefined],
     ['an ad picture', '/ads/1.jpg', 'cross-origin'],
   ])('gives %s only what a static file needs', async (_, path, resourcePolicy) => {
     const res = await rawGetHeaders(path, { 'accept-encoding': 'br' });

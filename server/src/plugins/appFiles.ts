@@ -25,38 +25,42 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     }
     return known;
   };
-  const files = {
-    preCompressed: true,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
-      if (hasCopies(path)) res.setHeader('Vary', 'Accept-Encoding');
-    },
+  type Res = { setHeader(name: string, value: string): unknown };
+  const common = { preCompressed: true, wildcard: true, cacheControl: false };
+  const vary = (res: Res, path: string) => {
+    if (hasCopies(path)) res.setHeader('Vary', 'Accept-Encoding');
   };
   await app.register(fastifyStatic, {
-    ...files,
+    ...common,
     root: opts.appDir,
     index: ['index.html'],
     setHeaders(res, path) {
       res.setHeader('Cache-Control', 'no-cache');
-      files.setHeaders(res, path);
+      vary(res, path);
     },
   });
   // A hashed file never changes under its name and is never asked for again, so it
   // needs no validators to revalidate with and no byte ranges: each costs bytes on
   // every one of the many small files a screen loads.
-  await app.register(fastifyStatic, {
-    ...files,
-    root: join(opts.appDir, 'assets'),
-    prefix: '/assets/',
-    decorateReply: false,
-    etag: false,
-    lastModified: false,
-    acceptRanges: false,
-    setHeaders(res, path) {
-      res.setHeader('Cache-Control', 'max-age=31536000, immutable');
-      files.setHeaders(res, path);
-    },
+  await app.register(async (assets) => {
+    // Every script here is a module, always read as UTF-8, under the type's standard name.
+    assets.addHook('onSend', async (_req, reply, payload) => {
+      if (String(reply.getHeader('content-type')).startsWith('application/javascript')) reply.header('content-type', 'text/javascript');
+      return payload;
+    });
+    await assets.register(fastifyStatic, {
+      ...common,
+      root: join(opts.appDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      etag: false,
+      lastModified: false,
+      acceptRanges: false,
+      setHeaders(res, path) {
+        res.setHeader('Cache-Control', 'max-age=31536000, immutable');
+        vary(res, path);
+      },
+    });
   });
   app.setNotFoundHandler((req, reply) => {
     const wantsPage = req.method === 'GET' && !NOT_APP.test(req.url) && (req.headers.accept ?? '').includes('text/html');

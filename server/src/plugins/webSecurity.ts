@@ -1,13 +1,14 @@
 // Security headers for what a browser loads from us. A document (an HTML page)
 // and the service worker script, whose policy governs the worker, get helmet's
 // full set; every other file (scripts, styles, pictures, fonts, the manifest)
-// is never rendered as a page, so it needs only nosniff and a resource policy.
+// is never rendered as a page, so it needs only nosniff. A resource policy
+// would keep other sites from pulling a file into their pages, which matters
+// for answers that depend on who asks; these files are the same for everyone.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const FILE_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
 };
 
 function isDocument(req: FastifyRequest, reply: FastifyReply): boolean {

@@ -1,0 +1,99 @@
+// Lazy modules that are always fetched together, as one file.
+//
+// Some libraries split what they fetch after start-up into many files of a
+// few hundred bytes, each paying a request and its headers, although they are
+// always fetched together. A group points those dynamic imports at one module
+// that re-exports them all:
+//   - Ionic's start-up features: once the first screen is up, ion-app and
+//     ion-router-outlet fetch the tap ripple, keyboard assist, focus rings and
+//     swipe back, on every platform. Features fetched only on some platforms
+//     (status-bar tap, input shims) keep their own files.
+//   - Capacitor's web implementations of its plugins (storage, reachability,
+//     app, browser), which the web app reads from its first screen on.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+export interface LazyGroup {
+  /** Id of the one module the group becomes. */
+  id: string;
+  /** Files whose dynamic imports of members are pointed at it. */
+  importers: readonly string[];
+  /** Member files, with the exports their importers use. */
+  members: ReadonlyMap<string, readonly string[]>;
+}
+
+const DYNAMIC_IMPORT = /import\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+
+const exportsOf = (code: string): string[] => [
+  ...[...code.matchAll(/export\s*\{([^}]*)\}/g)].flatMap((m) => m[1].split(',').map((e) => e.trim().split(/\s+as\s+/).pop()!)),
+  ...[...code.matchAll(/export\s+(?:class|function|const)\s+(\w+)/g)].map((m) => m[1]),
+];
+
+const target = (importer: string, spec: string): string => {
+  const path = resolve(dirname(importer), spec);
+  return existsSync(path) ? path : `${path}.js`;
+};
+
+/** What ion-app and ion-router-outlet call on what they fetch at start, whatever the platform. */
+export const ALWAYS_AT_START = ['startTapClick', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
+
+export function ionicStartUp(): LazyGroup {
+  const dir = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'));
+  const importers = ['ion-app.js', 'ion-router-outlet.js'].map((f) => join(dir, f));
+  const members = new Map<string, string[]>();
+  for (const importer of importers) {
+    for (const [, , spec] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
+      const file = target(importer, spec);
+      const used = exportsOf(readFileSync(file, 'utf8')).filter((name) => ALWAYS_AT_START.includes(name));
+      if (used.length > 0) members.set(file, used);
+    }
+  }
+  const found = [...members.values()].flat();
+  const missing = ALWAYS_AT_START.filter((name) => !found.includes(name));
+  if (missing.length > 0) throw new Error(`@ionic/core no longer fetches ${missing.join(', ')} from ion-app or ion-router-outlet`);
+  return { id: '\0ionic-start-up', importers, members };
+}
+
+/** Every `@capacitor/*` plugin the app depends on that has a web implementation. */
+export function capacitorWeb(appDir: string): LazyGroup {
+  const require = createRequire(join(appDir, 'package.json'));
+  const deps = Object.keys(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies ?? {});
+  const importers: string[] = [];
+  const members = new Map<string, string[]>();
+  for (const dep of deps.filter((d) => d.startsWith('@capacitor/') && d !== '@capacitor/core')) {
+    const manifest = require.resolve(`${dep}/package.json`);
+    const module: string | undefined = JSON.parse(readFileSync(manifest, 'utf8')).module;
+    if (!module) continue;
+    const index = join(dirname(manifest), module);
+    const web = join(dirname(index), 'web.js');
+    if (!existsSync(web)) continue;
+    importers.push(index);
+    members.set(web, exportsOf(readFileSync(web, 'utf8')));
+  }
+  return { id: '\0capacitor-web', importers, members };
+}
+
+export function lazyGroups(groups: readonly LazyGroup[]): Plugin {
+  return {
+    name: 'quorvane-lazy-groups',
+    apply: 'build',
+    resolveId(id) {
+      return groups.some((g) => g.id === id) ? id : null;
+    },
+    load(id) {
+      const group = groups.find((g) => g.id === id);
+      if (!group) return null;
+      return [...group.members].map(([file, names]) => `export { ${names.join(', ')} } from ${JSON.stringify(file)};`).join('\n');
+    },
+    transform(code, id) {
+      const group = groups.find((g) => g.importers.includes(id));
+      if (!group) return null;
+      const next = code.replace(DYNAMIC_IMPORT, (whole, _q: string, spec: string) =>
+        group.members.has(target(id, spec)) ? `import(${JSON.stringify(group.id)})` : whole,
+      );
+      return next === code ? null : { code: next, map: null };
+    },
+  };
+}
