@@ -4,6 +4,7 @@
 //   SOAK_CYCLES        kill -9 cycles per engine (20)
 //   SOAK_FUZZ          fuzzed bodies per exchange per engine (10000)
 //   SOAK_LOAD_SECONDS  length of the mixed load (60)
+// A count of 0 leaves that part out.
 //   SOAK_ENGINES       engines to run on, of sqlite,postgres (both that are available)
 import { scratch, type EngineName } from '../test/support';
 import { fuzzExchanges } from './fuzz';
@@ -28,13 +29,13 @@ const wanted = process.env.SOAK_ENGINES?.split(',').map((e) => e.trim());
 const available: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const engines = available.filter((e) => !wanted || wanted.includes(e));
 for (const engine of engines) {
-  {
+  if (CYCLES > 0) {
     const s = await scratch(engine);
     const r = await killCycles({ databaseUrl: s.databaseUrl, dir: s.dir, cycles: CYCLES, writers: 16, cycleMs: 3000 });
     note([`kill -9 cycles, 16 writers`, engine, `${r.cycles} cycles, ${r.acknowledged} acknowledged writes, ${r.lost} lost; not acknowledged: ${Object.entries(r.unanswered).map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}`, r.lost === 0 && r.acknowledged > 0]);
     await s.dispose();
   }
-  {
+  if (FUZZ > 0) {
     const s = await scratch(engine);
     const service = await startService(soakEnv(s.databaseUrl, s.dir));
     const results = await fuzzExchanges(service.origin, FUZZ);
@@ -45,7 +46,7 @@ for (const engine of engines) {
     for (const r of bad) console.error(`  ${r.exchange}: ${r.examples.join(' | ')}`);
     await s.dispose();
   }
-  {
+  if (LOAD_SECONDS > 0) {
     const s = await scratch(engine);
     const r = await mixedLoad({ DATABASE_URL: s.databaseUrl, ADS_DIR: `${s.dir}/ads` }, LOAD_SECONDS);
     const unintended = Object.entries(r.statuses).filter(([code]) => code !== '429' && code !== '503');

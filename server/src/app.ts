@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
@@ -15,6 +15,7 @@ import { prepareDatabase } from './db/prepare';
 import type { DB } from './db/schema';
 import { fastPath, memoryRoutes, type Answer, type FastPath } from './fastPath';
 import { FeedBoard } from './feedBoard';
+import { IdleCollection } from './idleCollection';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { webSecurity } from './plugins/webSecurity';
@@ -28,6 +29,7 @@ import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { schemaCompilers } from './schemaCompilers';
 import { unstorableTextIn } from './text';
+import { turnBudget } from './turnBudget';
 import { systemClock, type Clock } from './time';
 import { retryAfter } from './unavailable';
 
@@ -56,6 +58,10 @@ const WEB_SECURITY = {
 const KEEP_ALIVE_MS = 72_000;
 // Without a proxy in front, a client trickling a request must not hold a socket for ever.
 const REQUEST_TIMEOUT_MS = 30_000;
+// Per event-loop turn, few enough that a turn stays a few milliseconds long under load, so new
+// connections are taken promptly: answers from memory, and every other request (turnBudget.ts).
+const MEMORY_PER_TURN = 16;
+const OTHERS_PER_TURN = 8;
 
 const hops = (n: number) => (_address: string, i: number) => i < n;
 
@@ -69,6 +75,8 @@ export interface ServerOptions {
 
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
   let answerFast: FastPath | null = null;
+  let memoryPaths: ReadonlySet<string> = new Set();
+  const idle = new IdleCollection();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -82,9 +90,12 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     keepAliveTimeout: KEEP_ALIVE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     serverFactory: (handler) => {
-      const server = createServer((req, res) => {
+      const listener = (req: IncomingMessage, res: ServerResponse) => {
+        idle.noteRequest();
         if (!answerFast?.(req, res)) handler(req, res);
-      });
+      };
+      const answeredFromMemory = (req: IncomingMessage) => req.method === 'POST' && memoryPaths.has(req.url ?? '');
+      const server = createServer(turnBudget([{ perTurn: MEMORY_PER_TURN, takes: answeredFromMemory }, { perTurn: OTHERS_PER_TURN }], listener));
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -112,6 +123,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   app.addHook('onClose', async () => {
+    idle.stop();
     board.stop();
     feeds.stop();
     await health.close();
@@ -196,6 +208,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   };
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
+  memoryPaths = new Set(fromMemory.map((x) => x.path));
   answerFast = fastPath(fromMemory, {
     cors: crossOrigin,
     parseJson: parseJsonText,
