@@ -31,8 +31,8 @@ const exportsOf = (code: string): string[] => [
   ...[...code.matchAll(/export\s+(?:class|function|const)\s+(\w+)/g)].map((m) => m[1]),
 ];
 
-const target = (importer: string, spec: string): string => {
-  const path = resolve(dirname(importer), spec);
+const target = (importer: string, specifier: string): string => {
+  const path = resolve(dirname(importer), specifier);
   return existsSync(path) ? path : `${path}.js`;
 };
 
@@ -44,8 +44,8 @@ export function ionicStartUp(): LazyGroup {
   const importers = ['ion-app.js', 'ion-router-outlet.js'].map((f) => join(dir, f));
   const members = new Map<string, string[]>();
   for (const importer of importers) {
-    for (const [, , spec] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
-      const file = target(importer, spec);
+    for (const [, , specifier] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
+      const file = target(importer, specifier);
       const used = exportsOf(readFileSync(file, 'utf8')).filter((name) => ALWAYS_AT_START.includes(name));
       if (used.length > 0) members.set(file, used);
     }
@@ -90,8 +90,8 @@ export function lazyGroups(groups: readonly LazyGroup[]): Plugin {
     transform(code, id) {
       const group = groups.find((g) => g.importers.includes(id));
       if (!group) return null;
-      const next = code.replace(DYNAMIC_IMPORT, (whole, _q: string, spec: string) =>
-        group.members.has(target(id, spec)) ? `import(${JSON.stringify(group.id)})` : whole,
+      const next = code.replace(DYNAMIC_IMPORT, (whole, _q: string, specifier: string) =>
+        group.members.has(target(id, specifier)) ? `import(${JSON.stringify(group.id)})` : whole,
       );
       return next === code ? null : { code: next, map: null };
     },
