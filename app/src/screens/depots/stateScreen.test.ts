@@ -54,7 +54,8 @@ describe('state screen settings', () => {
 describe.each(SCREENS)('%s screen (%s)', (code, ctrl, _name, count) => {
   it('hides the overlay before sending its state code once, then shows one group per listing in order', async () => {
     const { ctx, params, groups } = await open(ctrl, elements(count));
-    expect(ctx.log).toEqual(['loading Loading...', 'loading hidden', 'post /script/price.php', 'get /api/v1/status']);
+    // The demo line's status read waits for the prices' paint (see 'the demo prices line').
+    expect(ctx.log).toEqual(['loading Loading...', 'loading hidden', 'post /script/price.php']);
     expect(ctx.sent).toEqual([{ path: '/script/price.php', body: { state: code } }]);
     expect(params.theme).toBe('layout1');
     expect(Object.keys(params.events)).toEqual(['openComparison']);
@@ -217,6 +218,10 @@ describe('the demo prices line', () => {
     const ctx = fakeContext({ answer: () => respond(elements(21)) });
     ctx.answerRead = () => status;
     const params = LdepotCtrl(ctx);
+    await settle();
+    // Not before the prices are painted.
+    expect(ctx.reads).toEqual([]);
+    await new Promise((r) => requestAnimationFrame(r));
     await settle();
     expect(ctx.reads.map((r) => r.path)).toEqual(['/api/v1/status']);
     expect(params.demo).toBe(demo);

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ListGroup } from '../../module/listView/groups';
 import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
+import { afterPaint } from '../afterPaint';
 import { entryRequest, noticeFor } from '../entryRequest';
 import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
@@ -64,9 +65,11 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
         if (!Array.isArray(reply)) return false;
         params.data = { items2: depotGroups(code, reply), compareLink: COMPARE_LINK };
         params.theme = 'layout1';
-        // Asked once the prices are in: offline or failed, the screen sends nothing more.
-        void servesDemoPrices(ctx.backend).then((demo) => {
-          params.demo = demo;
+        // Asked once the prices are in and painted: offline or failed, the screen sends nothing more.
+        afterPaint(() => {
+          void servesDemoPrices(ctx.backend).then((demo) => {
+            params.demo = demo;
+          });
         });
         return true;
       },

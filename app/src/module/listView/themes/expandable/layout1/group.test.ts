@@ -5,7 +5,7 @@ import type { FrameHandle } from '../../../../frame/controller';
 import { dispatch, type Events } from '../../../../frame/events';
 import type { ListGroup } from '../../../groups';
 import { createListViewController } from '../../../listViewController';
-import GroupEntry from './GroupEntry.vue';
+import ExpandableList from './view.vue';
 
 
 function group(extra: Partial<ListGroup> = {}): ListGroup {
@@ -19,7 +19,7 @@ function group(extra: Partial<ListGroup> = {}): ListGroup {
   };
 }
 
-function draw(g: ListGroup, events: Events, open = false) {
+function draw(g: ListGroup, events: Events) {
   const frame: FrameHandle = {
     theme: 'layout1',
     data: { items2: [g] },
@@ -32,8 +32,8 @@ function draw(g: ListGroup, events: Events, open = false) {
   const host = document.createElement('div');
   host.addEventListener('click', outside);
   document.body.append(host);
-  const w = mount(GroupEntry, { props: { group: g, value: '0', open, ctrl: createListViewController(frame) }, attachTo: host });
-  return Object.assign(w, { outside });
+  const w = mount(ExpandableList, { props: { data: frame.data, ctrl: createListViewController(frame) }, attachTo: host });
+  return Object.assign(w, { outside, header: () => w.get('button.group-header') });
 }
 
 describe('a group of the expandable list', () => {
@@ -45,16 +45,18 @@ describe('a group of the expandable list', () => {
     expect(w.find('.header-icons').exists()).toBe(false);
   });
 
-  it('asks to toggle on a tap of its header, and tells assistive technology whether it is open', async () => {
+  it('opens and closes on taps of its header, and tells assistive technology whether it is open', async () => {
     const w = draw(group(), {});
-    const header = w.get('button.group-header');
+    const header = w.header();
     expect(header.attributes('aria-expanded')).toBe('false');
     expect(w.get(`#${header.attributes('aria-controls')}`).classes()).toContain('group-slide');
     await header.trigger('click');
-    expect(w.emitted('toggle')).toHaveLength(1);
-    await w.setProps({ open: true });
     expect(header.attributes('aria-expanded')).toBe('true');
-    expect(w.classes()).toContain('accordion-expanded');
+    expect(w.get('section.group').classes()).toContain('accordion-expanded');
+    expect(w.outside).toHaveBeenCalledTimes(1);
+    await header.trigger('click');
+    expect(header.attributes('aria-expanded')).toBe('false');
+    expect(w.get('section.group').classes()).not.toContain('accordion-expanded');
   });
 
   it.each([
@@ -69,7 +71,7 @@ describe('a group of the expandable list', () => {
     expect(w.find('.header-icons svg path').attributes('d')).toMatch(/^M/);
     await w.get(`.header-icons button.${event}`).trigger('click');
     expect(handler).toHaveBeenCalledWith(g);
-    expect(w.emitted('toggle')).toBeUndefined();
+    expect(w.header().attributes('aria-expanded')).toBe('false');
     expect(w.outside).not.toHaveBeenCalled();
     expect(g.favorite).toBe(event === 'onFavorite');
   });
@@ -79,11 +81,12 @@ describe('a group of the expandable list', () => {
     const g = group();
     const w = draw(g, { onItemClick });
     expect(w.find('.row').exists()).toBe(false);
-    await w.setProps({ open: true });
+    await w.header().trigger('click');
     await nextTick();
     expect(w.get('.row-thumb').attributes('alt')).toBe('Diesel (AGO)');
     expect(w.findAll('.row-lines p').map((p) => p.classes()[0])).toEqual(['description', 'description3']);
-    await w.setProps({ open: false });
+    await w.header().trigger('click');
+    expect(w.header().attributes('aria-expanded')).toBe('false');
     expect(w.find('.row').exists()).toBe(true);
     await w.get('.row').trigger('click');
     expect(onItemClick).toHaveBeenCalledWith(g.items2[0]);
