@@ -163,6 +163,42 @@ test.describe('state price screens', () => {
     });
   }
 
+  test('a cold start at a screen that asks on entry sends its request once, before the screen\'s code is fetched', async ({ page }) => {
+    await signedIn(page);
+    const order: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/script/') || /\/assets\/(stateScreen|feeds)-/.test(path)) order.push(path.replace(/-[\w-]+\.js$/, ''));
+    });
+    for (const [path, exchange, code] of [
+      ['/ldepot', '/script/price.php', 'stateScreen'],
+      ['/truck', '/script/truck.php', 'feeds'],
+    ]) {
+      order.length = 0;
+      const sent = page.waitForRequest(`**${exchange}`);
+      await page.goto(path);
+      await expectScreen(page, path.slice(1));
+      await expect(front(page).locator(path === '/ldepot' ? 'section.group' : '.entry .title').first()).toBeVisible();
+      if (path === '/ldepot') {
+        expect((await sent).postDataJSON()).toEqual({ state: 'LA' });
+        await expect(groups(page).locator('.title')).toHaveText(DEPOT_DIRECTORY.LA.map((l) => l.title));
+      }
+      expect(order).toEqual([exchange, `/assets/${code}`]);
+    }
+    // Opened again from inside the app, the screen asks anew.
+    await page.goto('/ldepot');
+    await expect(groups(page)).toHaveCount(21);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/script/price.php') && asked.push(r.url()));
+    await front(page).locator('.fixed-back').click();
+    await expectScreen(page, 'depotselect');
+    await picker(page).selectOption({ label: 'Lagos' });
+    await findDepot(page).click();
+    await expectScreen(page, 'ldepot');
+    await expect(groups(page)).toHaveCount(21);
+    expect(asked).toHaveLength(1);
+  });
+
   test('after the operator sets new prices, reopening the state shows them', async ({ page, request }) => {
     const before = (await serverPrices(request, 'LA'))[13];
     const next = {

@@ -1,7 +1,10 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { createBackendClient } from './backend/client';
+import { backendOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
+import { sendEarly, takingEarlyReply } from './screens/earlyRequest';
 import { createAppRouter } from './shell/router';
 import { registerServiceWorker } from './shell/serviceWorker';
 
@@ -11,11 +14,17 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/global.css';
 
+const router = createAppRouter();
+// The first screen's own request goes out now, beside loading the screen's code rather than after it.
+const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_TIMEOUT_MS });
+const first = router.resolve(router.options.history.location).name;
+const early = sendEarly(String(first ?? ''), backend, navigator.onLine);
 warmUpAdapters();
 registerServiceWorker();
-const router = createAppRouter();
 // The back button on the web is a `backbutton` event on document, as on a phone's web view.
-const app = createApp(App).use(IonicVue, { hardwareBackButton: true, mode: 'md' }).use(router);
+const app = createApp(App, { backend: takingEarlyReply(backend, early) })
+  .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
+  .use(router);
 
 void router.isReady().then(() => {
   app.mount('#app');

@@ -8,24 +8,12 @@ import { afterPaint } from '../afterPaint';
 import { entryRequest, noticeFor } from '../entryRequest';
 import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
+import { STATE_SCREENS, type StateScreenSetting } from './states';
+
+export { STATE_SCREENS };
 
 export const DEPOT_TITLE = 'Depot';
 export const PRICES_NOTICE = noticeFor('Prices');
-
-export interface StateScreenSetting {
-  code: StateCode;
-  route: string;
-  title: string;
-}
-
-export const STATE_SCREENS: readonly StateScreenSetting[] = [
-  { code: 'LA', route: 'ldepot', title: 'Lagos Depot' },
-  { code: 'CR', route: 'cdepot', title: 'Cross River Depot' },
-  { code: 'DE', route: 'ddepot', title: 'Delta Depot' },
-  { code: 'KD', route: 'kdepot', title: 'Kaduna Depot' },
-  { code: 'OG', route: 'odepot', title: 'Ogun Depot' },
-  { code: 'RI', route: 'rdepot', title: 'Rivers Depot' },
-];
 
 export interface DepotListData {
   items2?: ListGroup[];

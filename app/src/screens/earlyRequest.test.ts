@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BackendClient, Outcome } from '../backend/client';
+import { SCREENS } from '../shell/routes';
+import { fakeContext, respond, settle } from './fakeContext';
+import { entryAsk, sendEarly, takingEarlyReply } from './earlyRequest';
+import { loadController } from './registry';
+
+describe('what a cold start sends before its screen loads', () => {
+  it.each(SCREENS.map((s) => [s.name, s.controller]))('%s: the same as its controller sends on entry', async (name, controller) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    try {
+      const ctx = fakeContext({ stored: { newuser: 'true' } });
+      (await loadController(controller))(ctx);
+      await vi.advanceTimersByTimeAsync(0);
+      const ask = entryAsk(name);
+      expect(ctx.sent.slice(0, 1)).toEqual(ask ? [{ path: ask.path, body: ask.body }] : []);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function backend(answer: (path: string) => Promise<Outcome>) {
+  const posts: string[] = [];
+  const client: BackendClient = {
+    post: (path, body) => {
+      posts.push(`${path} ${JSON.stringify(body ?? null)}`);
+      return answer(path);
+    },
+    get: async () => ({ kind: 'failure', reason: 'network' }),
+  };
+  return { client, posts };
+}
+
+describe("the screen's own request takes the early reply", () => {
+  it('once, in flight: the first post that asks the same thing waits for it, later ones ask again', async () => {
+    let arrive: (o: Outcome) => void = () => undefined;
+    const { client, posts } = backend(() => new Promise((r) => (arrive = r)));
+    const early = sendEarly('ldepot', client, true);
+    expect(posts).toEqual(['/script/price.php {"state":"LA"}']);
+    const app = takingEarlyReply(client, early);
+    const first = app.post('/script/price.php', { state: 'LA' });
+    await settle();
+    expect(posts).toHaveLength(1);
+    arrive(respond([1]));
+    expect(await first).toEqual(respond([1]));
+    void app.post('/script/price.php', { state: 'LA' });
+    expect(posts).toHaveLength(2);
+  });
+
+  it.each([
+    ['another state', '/script/price.php', { state: 'RI' }],
+    ['another exchange', '/script/news.php', undefined],
+  ])('not by a first post for %s, which drops it', async (_, path, body) => {
+    const { client, posts } = backend(async (p) => respond(p));
+    const app = takingEarlyReply(client, sendEarly('ldepot', client, true));
+    expect(await app.post(path, body)).toEqual(respond(path));
+    expect(await app.post('/script/price.php', { state: 'LA' })).toEqual(respond('/script/price.php'));
+    expect(posts).toHaveLength(3);
+  });
+
+  it('offline, nothing is sent early and the screen asks itself once online', async () => {
+    const { client, posts } = backend(async (p) => respond(p));
+    const app = takingEarlyReply(client, sendEarly('truck', client, false));
+    await settle();
+    expect(posts).toEqual([]);
+    expect(await app.post('/script/truck.php')).toEqual(respond('/script/truck.php'));
+    expect(posts).toEqual(['/script/truck.php null']);
+  });
+
+  it('a screen that asks nothing on entry sends nothing early', () => {
+    const { client, posts } = backend(async (p) => respond(p));
+    expect(sendEarly('leftMenu', client, true)).toBeNull();
+    expect(sendEarly('', client, true)).toBeNull();
+    expect(posts).toEqual([]);
+  });
+});
