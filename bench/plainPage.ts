@@ -2,7 +2,7 @@
 // bare node:http server that fetch the same JS and CSS the app's first screens
 // fetch (without running it), then the same price reply, and draw the same
 // content with plain DOM. Reads {app, ldepot, reply, runs, cpu} on stdin and
-// prints {app, ldepot, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply} in ms.
+// prints {app, ldepot, ldepotSlow, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply} in ms.
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -92,6 +92,7 @@ try {
     JSON.stringify({
       app: m(app.map((s) => s.painted)),
       ldepot: m(ldepot.map((s) => s.painted)),
+      ldepotSlow: m(slow.map((s) => s.painted)),
       ldepotAfterReply: m(ldepot.map((s) => s.afterReply)),
       ldepotAfterTaken: m(ldepot.map((s) => s.afterTaken)),
       ldepotSlowAfterReply: m(slow.map((s) => s.afterReply)),
