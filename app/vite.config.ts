@@ -88,6 +88,7 @@ export default defineConfig({
       workbox: {
         // What the app needs to start and to run offline: code, the built-in advert set and feed
         // pictures, and what the first screens draw (splash, wizard, sign-in, registration, home band).
+        // Of each picture only its AVIF copy is precached (see precacheScope).
         globPatterns: [
           '**/*.{js,css,html}',
           // The offline advert set and the regulator's banner of the depot menu.
