@@ -1,6 +1,6 @@
 // Built-in pictures as the layouts draw them: their AVIF copies where the
 // browser reads AVIF, and the background pictures of a loaded layout's regions.
-import { defineComponent, h, type StyleValue } from 'vue';
+import { h, type FunctionalComponent, type StyleValue } from 'vue';
 import type { PictureTargets } from './families';
 
 type Picturesque = { headerImage?: unknown; backgroundImage?: unknown; containerBodyImage?: unknown };
@@ -39,16 +39,11 @@ export function backgroundStyle(address: string): StyleValue {
  * AVIF loads the copy; nothing for other addresses. The `<img>` stays in the layout's own
  * template, keeping its scoped styles.
  */
-export const AvifSource = defineComponent({
-  name: 'AvifSource',
-  props: { of: { type: null, required: true } },
-  setup(props) {
-    return () => {
-      const copy = typeof props.of === 'string' ? avifCopy(props.of) : undefined;
-      return copy ? h('source', { srcset: copy, type: 'image/avif' }) : null;
-    };
-  },
-});
+export const AvifSource: FunctionalComponent<{ of: unknown }> = (props) => {
+  const copy = typeof props.of === 'string' ? avifCopy(props.of) : undefined;
+  return copy ? h('source', { srcset: copy, type: 'image/avif' }) : null;
+};
+AvifSource.props = ['of'];
 
 /** Region class per picture key, in the order they are applied (later wins). */
 export function pictureRegions(targets: PictureTargets): [keyof Picturesque, string][] {
