@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
 import { ionicLook } from './vite/ionicLook';
 import { capacitorCore } from './vite/capacitorCore';
+import { noSwipeBack } from './vite/noSwipeBack';
 import { capacitorWeb, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
 
@@ -62,6 +63,7 @@ export default defineConfig({
     ionicElements(),
     // The look main.ts gives IonicVue.
     ionicLook('md'),
+    noSwipeBack(),
     lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname)]),
     capacitorCore(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),

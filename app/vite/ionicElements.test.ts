@@ -9,6 +9,7 @@ import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
 import { ALWAYS_AT_START } from './lazyGroups';
+import { swipeBackFile } from './noSwipeBack';
 import { leftOutFiles } from './precacheScope';
 
 const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
@@ -126,6 +127,15 @@ describe('production build', () => {
     const code = chunks.map((c) => c.code).join('\n');
     // Scoped elements' rules name their look: .sc-ion-item-md-h, .sc-ion-item-ios-h.
     expect([/\.sc-ion-[a-z-]+-md-h/.test(code), /\.sc-ion-[a-z-]+-ios-h/.test(code)]).toEqual([true, false]);
+  });
+
+  it("gives the router outlet a swipe back that never starts, and none of Ionic's gesture code with it", () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    // The real gesture names itself so; the stand-in is all that is left of its module.
+    expect(code).not.toContain('goback-swipe');
+    const holders = chunks.filter((c) => (c.modules[swipeBackFile()]?.renderedLength ?? 0) > 0);
+    expect(holders.map((c) => c.exports.includes('createSwipeBackGesture'))).toEqual([true]);
+    expect(holders[0].modules[swipeBackFile()].renderedLength).toBeLessThan(readFileSync(swipeBackFile(), 'utf8').length / 4);
   });
 
   it("leaves out Capacitor's own plugins that nothing calls", () => {

@@ -39,14 +39,26 @@ const target = (importer: string, specifier: string): string => {
 /** What ion-app and ion-router-outlet call on what they fetch at start, whatever the platform. */
 export const ALWAYS_AT_START = ['startTapClick', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
 
+/** Path of an `@ionic/core/components/` file. */
+export const ionicCoreFile = (name: string): string =>
+  join(dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js')), name);
+
+/** The files `importer` fetches with `import('./…')`, with their exports. */
+export function dynamicImports(importer: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [, , specifier] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
+    const file = target(importer, specifier);
+    out.set(file, exportsOf(readFileSync(file, 'utf8')));
+  }
+  return out;
+}
+
 export function ionicStartUp(): LazyGroup {
-  const dir = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'));
-  const importers = ['ion-app.js', 'ion-router-outlet.js'].map((f) => join(dir, f));
+  const importers = ['ion-app.js', 'ion-router-outlet.js'].map(ionicCoreFile);
   const members = new Map<string, string[]>();
   for (const importer of importers) {
-    for (const [, , specifier] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
-      const file = target(importer, specifier);
-      const used = exportsOf(readFileSync(file, 'utf8')).filter((name) => ALWAYS_AT_START.includes(name));
+    for (const [file, names] of dynamicImports(importer)) {
+      const used = names.filter((name) => ALWAYS_AT_START.includes(name));
       if (used.length > 0) members.set(file, used);
     }
   }
