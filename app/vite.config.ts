@@ -8,7 +8,7 @@ import { ionicElements } from './vite/ionicElements';
 import { ionicLook } from './vite/ionicLook';
 import { capacitorCore } from './vite/capacitorCore';
 import { noSwipeBack } from './vite/noSwipeBack';
-import { capacitorWeb, ionicStartUp, lazyGroups } from './vite/lazyGroups';
+import { capacitorWeb, ionicGesture, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -64,7 +64,7 @@ export default defineConfig({
     // The look main.ts gives IonicVue.
     ionicLook('md'),
     noSwipeBack(),
-    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname)]),
+    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname), ionicGesture()]),
     capacitorCore(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     VitePWA({

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
-import { ALWAYS_AT_START } from './lazyGroups';
+import { ALWAYS_AT_START, ionicGesture } from './lazyGroups';
 import { swipeBackFile } from './noSwipeBack';
 import { leftOutFiles } from './precacheScope';
 
@@ -136,6 +136,21 @@ describe('production build', () => {
     const holders = chunks.filter((c) => (c.modules[swipeBackFile()]?.renderedLength ?? 0) > 0);
     expect(holders.map((c) => c.exports.includes('createSwipeBackGesture'))).toEqual([true]);
     expect(holders[0].modules[swipeBackFile()].renderedLength).toBeLessThan(readFileSync(swipeBackFile(), 'utf8').length / 4);
+  });
+
+  it("starts without Ionic's gesture library; the elements that fetch it get it", () => {
+    const [library] = ionicGesture().members.keys();
+    const holds = (c: Rollup.OutputChunk) => (c.modules[library]?.renderedLength ?? 0) > 0;
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const loaded = new Set<Rollup.OutputChunk>();
+    const load = (c: Rollup.OutputChunk | undefined) => {
+      if (!c || loaded.has(c)) return;
+      loaded.add(c);
+      c.imports.forEach((f) => load(byName.get(f)));
+    };
+    load(chunks.find((c) => c.isEntry));
+    expect(chunks.filter(holds)).toHaveLength(1);
+    expect([...loaded].filter(holds)).toEqual([]);
   });
 
   it("leaves out Capacitor's own plugins that nothing calls", () => {
