@@ -66,7 +66,11 @@ export default defineConfig({
     noSwipeBack(),
     lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname), ionicGesture()]),
     capacitorCore(),
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    vue({
+      // Every component is `<script setup>`; ionicElements gives IonPage, the one Ionic component that relied on the Options API, the same step in setup.
+      features: { optionsAPI: false },
+      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       // The app registers the worker itself (src/shell/serviceWorker.ts).

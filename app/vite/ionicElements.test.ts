@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
+import { SHELL_ELEMENTS, elementModule, ionicElements, pageBySetup, rewriteImports, splitStatements } from './ionicElements';
 import { ALWAYS_AT_START, ionicGesture } from './lazyGroups';
 import { swipeBackFile } from './noSwipeBack';
 import { leftOutFiles } from './precacheScope';
@@ -76,6 +76,23 @@ describe('components of @ionic/vue in their own modules', () => {
     expect(rewriteImports(input, split)).toBe(output);
   });
 
+  it('IonPage hands itself to the outlet from setup, as the build leaves the Options API out', () => {
+    const page = /^const IonPage = [\s\S]*?^\}\);$/m.exec(pageBySetup(source))![0];
+    expect(page).not.toMatch(/\bmounted\(|this\.\$/);
+    expect(page).toContain('onMounted(() => props.registerIonPage(ionPage.value));');
+    expect(page).toContain('ref: ionPage }');
+    expect(() => pageBySetup(source.replace('this.$refs.ionPage', 'this.$el'))).toThrow(/IonPage/);
+  });
+
+  it.each([
+    ["import { IonTabs } from '@ionic/vue';", /IonTabs/],
+    ["import { IonApp, IonTabBar as Bar } from '@ionic/vue';", /IonTabBar/],
+  ])('fails the build for a component built on the Options API: %s', (code, message) => {
+    const transform = ionicElements().transform as (this: unknown, code: string, id: string) => unknown;
+    const context = { error: (m: string) => { throw new Error(m); } };
+    expect(() => transform.call(context, code, '/repo/app/src/Tabs.vue')).toThrow(message);
+  });
+
   it.each([
     "import { IonApp, IonRouterOutlet } from '@ionic/vue';",
     "import type { AlertOptions } from '@ionic/vue';",
@@ -121,6 +138,13 @@ describe('production build', () => {
     expect([...inEntry].sort()).toEqual([...SHELL_ELEMENTS].sort());
     expect(entry[0].code).not.toContain('.sc-ion-input-md-h');
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
+  });
+
+  it("leaves Vue's Options API out, IonPage's old use of it too", () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    expect(code).not.toContain('$refs.ionPage');
+    // Only the Options API's step that runs a component's options calls this hook.
+    expect(code).not.toMatch(/\.beforeCreate\b/);
   });
 
   it('carries the Material look of Ionic elements, not the iOS one', () => {
