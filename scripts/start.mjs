@@ -1,7 +1,6 @@
 // `npm start`: builds what is missing or older than its sources, then runs the
 // built server in this very process (no tsx, no nested npm), from server/ so
 // relative DATABASE_URL paths mean what the README says.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -30,6 +29,8 @@ const stale = BUILDS.filter(({ output, sources }) => {
 });
 if (stale.length) {
   console.log(`building (${stale.map((b) => b.output).join(', ')} missing or older than its sources)`);
+  // Loaded only here: most starts build nothing, and every module loaded delays serving.
+  const { spawnSync } = await import('node:child_process');
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

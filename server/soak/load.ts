@@ -1,7 +1,7 @@
 // The mixed load: 250 connections on price.php, 150 on the feeds, 100 on
 // sign-in (production hash cost and limits, so most sign-ins meet the
-// intended 429), all at once for `seconds`. Then the service's memory is read
-// again after 15 s of quiet and compared with its start.
+// intended 429), all at once for `seconds`. The service's memory is read at
+// rest before and 15 s after, so the figure is what the load left behind.
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { postJson, startService } from './service';
@@ -27,20 +27,26 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
   try {
     const user = { firstname: 'Ada', lastname: 'Obi', phone: '08030001234', email: 'load@example.com', password: 'correct horse' };
     await postJson(service.origin, '/script/signup.php', user);
-    const run = (path: string, connections: number, body: string) =>
-      autocannon({ url: service.origin + path, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body, timeout: 10 });
-    // A short warm-up, so the start figure is the service at work rather than just started.
-    await run('/script/price.php', 10, '{"state":"LA"}');
+    const run = (path: string, connections: number, body: string, duration = seconds) =>
+      autocannon({ url: service.origin + path, connections, duration, method: 'POST', headers: { 'content-type': 'application/json' }, body, timeout: 10 });
+    const feeds = ['truck', 'forecast', 'knowledge', 'news'];
+    // `share` of each kind's connections (at least one each) for `duration` seconds.
+    const mixed = (share: number, duration = seconds) =>
+      Promise.all([
+        run('/script/price.php', Math.ceil(250 * share), '{"state":"LA"}', duration),
+        run('/script/signin.php', Math.ceil(100 * share), JSON.stringify({ username: user.email, password: user.password }), duration),
+        // 150 connections over the four feeds: 38, 38, 37, 37.
+        ...feeds.map((f, i) => run(`/script/${f}.php`, Math.ceil((Math.floor(150 / feeds.length) + (i < 150 % feeds.length ? 1 : 0)) * share), '', duration)),
+      ]);
+    const quiet = () => new Promise((r) => setTimeout(r, 15_000));
+    // A light spell of every kind first (database pool, hashing, caches), then
+    // the same quiet as after the load: the start is the service at rest after work.
+    await mixed(0.04, 10);
+    await quiet();
     const pid = service.child.pid!;
     const rssStartMb = rssMb(pid);
-    const feeds = ['truck', 'forecast', 'knowledge', 'news'];
-    const [price, signin, ...feedRuns] = await Promise.all([
-      run('/script/price.php', 250, '{"state":"LA"}'),
-      run('/script/signin.php', 100, JSON.stringify({ username: user.email, password: user.password })),
-      // 150 connections over the four feeds: 38, 38, 37, 37.
-      ...feeds.map((f, i) => run(`/script/${f}.php`, Math.floor(150 / feeds.length) + (i < 150 % feeds.length ? 1 : 0), '')),
-    ]);
-    await new Promise((r) => setTimeout(r, 15_000));
+    const [price, signin, ...feedRuns] = await mixed(1);
+    await quiet();
     const rssAfterMb = rssMb(pid);
     const all = [price, signin, ...feedRuns];
     const statuses: Record<string, number> = {};

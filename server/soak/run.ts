@@ -58,7 +58,7 @@ for (const engine of engines) {
       `${r.requests} requests, ${r.timeouts} timeouts (price ${r.timeoutsBy.price}, feeds ${r.timeoutsBy.feeds}, sign-in ${r.timeoutsBy.signin}), ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
       r.timeouts === 0 && r.errors === 0 && unintended.length === 0,
     ]);
-    note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);
+    note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB at rest before → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);
     await s.dispose();
   }
 }
