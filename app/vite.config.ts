@@ -7,7 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
 import { ionicLook } from './vite/ionicLook';
 import { capacitorCore } from './vite/capacitorCore';
-import { capacitorWeb, ionicStartUp, lazyGroups } from './vite/lazyGroups';
+import { noSwipeBack } from './vite/noSwipeBack';
+import { capacitorWeb, ionicGesture, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -62,9 +63,14 @@ export default defineConfig({
     ionicElements(),
     // The look main.ts gives IonicVue.
     ionicLook('md'),
-    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname)]),
+    noSwipeBack(),
+    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname), ionicGesture()]),
     capacitorCore(),
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    vue({
+      // Every component is `<script setup>`; ionicElements gives IonPage, the one Ionic component that relied on the Options API, the same step in setup.
+      features: { optionsAPI: false },
+      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       // The app registers the worker itself (src/shell/serviceWorker.ts).
@@ -88,6 +94,7 @@ export default defineConfig({
       workbox: {
         // What the app needs to start and to run offline: code, the built-in advert set and feed
         // pictures, and what the first screens draw (splash, wizard, sign-in, registration, home band).
+        // Of each picture only its AVIF copy is precached (see precacheScope).
         globPatterns: [
           '**/*.{js,css,html}',
           // The offline advert set and the regulator's banner of the depot menu.

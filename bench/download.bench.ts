@@ -45,7 +45,7 @@ interface Fetched {
 }
 
 const kindOf = (path: string): Fetched['kind'] =>
-  /\.(js|css)$/.test(path) ? 'code' : /\.(png|jpe?g)$/.test(path) ? 'pictures' : 'other';
+  /\.(js|css)$/.test(path) ? 'code' : /\.(png|jpe?g|avif)$/.test(path) ? 'pictures' : 'other';
 
 /** What the service worker fetches while installing on a first visit. */
 async function precache(browser: Browser, origin: string): Promise<{ bytes: number; count: number; fetched: Fetched[] }> {

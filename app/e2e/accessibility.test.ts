@@ -53,9 +53,9 @@ for (const [name, path, signed, prepare] of SCREENS) {
 /** Controls in view smaller than 44 by 44 px, by their text or name. */
 const smallTargets = (page: Page) =>
   front(page).evaluate((root) =>
-    Array.from(root.querySelectorAll<HTMLElement>('button, a[href], ion-button, ion-back-button, select, ion-checkbox, ion-item[button]'))
+    Array.from(root.querySelectorAll<HTMLElement>('button, a[href], ion-button, select, ion-checkbox, ion-item[button]'))
       // A native button inside an Ionic one is measured as the Ionic one.
-      .filter((el) => el.checkVisibility() && !(el.tagName === 'BUTTON' && el.closest('ion-button, ion-back-button, ion-item')))
+      .filter((el) => el.checkVisibility() && !(el.tagName === 'BUTTON' && el.closest('ion-button, ion-item')))
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
       .map(({ el, box }) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`),

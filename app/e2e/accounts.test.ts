@@ -28,7 +28,7 @@ test.describe('sign-in screen', () => {
     await expect(screen.locator('img.logo')).toHaveAttribute('src', 'img/logo/logo3.png');
     await expect
       .poll(() => screen.locator('.container-background-full').evaluate((el) => (el as HTMLElement).style.backgroundImage))
-      .toBe('url("img/background/35.jpg")');
+      .toMatch(/^image-set\(url\("img\/background\/35\.avif"\)( 1x)? type\("image\/avif"\), url\("img\/background\/35\.jpg"\)( 1x)?\)$/);
     await expect(screen.getByRole('textbox', { name: 'Email/Phone' })).toBeVisible();
     await expect(field(page, 'password')).toHaveAttribute('type', 'password');
     await expect(screen.locator('ion-button.sign-in')).toHaveText('Sign In');

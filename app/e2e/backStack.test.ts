@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectMenuOpen, newUserSignedIn, sideMenu } from './accountFlows';
 import { expectScreen, front, pressHardwareBack, signedIn } from './support';
 
-const historyArrow = (page: Page) => front(page).locator('ion-back-button.history-back');
+const historyArrow = (page: Page) => front(page).locator('.history-back');
 
 async function walkToDelta(page: Page): Promise<void> {
   await signedIn(page);

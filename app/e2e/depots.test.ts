@@ -106,14 +106,14 @@ test.describe('state selection', () => {
 
   test('the history arrow: hidden on the selection opened directly, back from a state screen to the kept choice', async ({ page }) => {
     await openSelection(page);
-    await expect(front(page).locator('ion-back-button')).toBeHidden();
+    await expect(front(page).locator('.history-back')).toBeHidden();
     await openState(page, 'Rivers', 'rdepot');
-    const arrow = front(page).locator('ion-back-button');
+    const arrow = front(page).locator('.history-back');
     await expect(arrow).toBeVisible();
     await arrow.click();
     await expectScreen(page, 'depotselect');
     await expect(picker(page)).toHaveValue('6');
-    await expect(front(page).locator('ion-back-button')).toBeHidden();
+    await expect(front(page).locator('.history-back')).toBeHidden();
   });
 
   test('the banner opens the regulator in the browser, leaving screen and choice as they were', async ({ page, context }) => {

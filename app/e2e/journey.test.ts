@@ -166,7 +166,7 @@ test('first start to sign-out and back, on a fresh profile', async ({ page, cont
       await expectScreen(page, route);
       const screen = front(page);
       await expect(screen.locator('ion-title')).toHaveText(bar);
-      await expect(screen.locator('ion-back-button')).toBeVisible();
+      await expect(screen.locator('.history-back')).toBeVisible();
       await screen.locator('.fixed-back').click();
       await expectScreen(page, 'leftMenu');
       await expectMenuOpen(page, false);

@@ -25,19 +25,29 @@ const cachedPaths = (page: Page) =>
     return out;
   });
 
-/** Pictures on the page that actually drew (a broken one has no natural width). */
+/** Pictures on the page that actually drew (a broken one has no natural width), from their AVIF copies. */
 const drawn = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0));
+  page.locator(selector).evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0 && i.currentSrc.endsWith('.avif')));
 
-test('a first visit precaches code, the offline pictures and the first screens, not depot thumbnails', async ({ page }) => {
+const OFFLINE_PICTURES = ['/img/add/1.jpg', '/img/add/18.png', '/img/add/21.jpg', '/img/news/1.jpg', '/img/background/37.jpg', '/img/logo/logo.png'];
+const avif = (path: string) => path.replace(/\.\w+$/, '.avif');
+
+test('a first visit precaches code, the offline pictures as AVIF and the first screens, not depot thumbnails', async ({ page, request }) => {
   await installed(page);
   const { precache = [] } = await cachedPaths(page);
   expect(precache.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeGreaterThan(10);
-  for (const picture of ['/img/add/1.jpg', '/img/add/18.png', '/img/add/21.jpg', '/img/news/1.jpg', '/img/background/37.jpg', '/img/logo/logo.png']) {
-    expect(precache).toContain(picture);
+  for (const picture of OFFLINE_PICTURES) {
+    expect(precache).toContain(avif(picture));
+    expect(precache).not.toContain(picture);
   }
   for (const picture of ['/img/background/wosbab.jpg', '/img/background/nipco.jpg', '/icon.png']) {
     expect(precache).not.toContain(picture);
+  }
+  // The originals are still served at their paths, for browsers without AVIF and for anything that names them.
+  for (const picture of OFFLINE_PICTURES) {
+    const res = await request.get(picture);
+    expect(res.status(), picture).toBe(200);
+    expect(res.headers()['content-type']).toBe(picture.endsWith('.png') ? 'image/png' : 'image/jpeg');
   }
 });
 

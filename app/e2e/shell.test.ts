@@ -72,7 +72,7 @@ test.describe('navigation bars', () => {
       const screen = front(page);
       await expect(screen.locator('ion-title')).toHaveText(title);
       // Opened directly there is no earlier screen, so the history arrow stays hidden.
-      await expect(screen.locator('ion-back-button')).toBeHidden();
+      await expect(screen.locator('.history-back')).toBeHidden();
       await screen.locator('.fixed-back').click();
       await expectScreen(page, back);
     });

@@ -1,5 +1,6 @@
 // Draws every built-in picture of the app (and the server's demo adverts)
 // from SVG built here, so the repository carries no third-party artwork.
+// Every picture under img/ also gets an AVIF copy beside it (same name, .avif).
 // Run: npm run pictures -w app
 import { execSync } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
@@ -712,12 +713,25 @@ async function render(svg, outFile, width) {
   return buf.length;
 }
 
+// The copy a browser that reads AVIF draws instead (about half the bytes, and none of JPEG's
+// blocks around text and circles); the JPEG or PNG stays at its path for everyone else.
+async function renderAvif(svg, outFile, width) {
+  let img = sharp(Buffer.from(svg), { density: 72 }).flatten(outFile.endsWith('.png') ? false : { background: '#ffffff' });
+  if (width) img = img.resize({ width });
+  const buf = await img.avif({ quality: 50, chromaSubsampling: '4:2:0' }).toBuffer();
+  const avifFile = outFile.replace(/\.\w+$/, '.avif');
+  writeFileSync(avifFile, buf);
+  return avifFile;
+}
+
 async function main() {
   if (!HAS_FONTS) console.warn('No fonts found: drawing shapes only.');
   const rows = [];
   for (const job of jobs) {
     const out = join(publicDir, job.path);
-    rows.push({ file: relative(appDir, out), bytes: await render(job.make(), out, job.width), app: true });
+    const svg = job.make();
+    rows.push({ file: relative(appDir, out), bytes: await render(svg, out, job.width), app: true });
+    if (job.path.startsWith('img/')) rows.push({ file: relative(appDir, await renderAvif(svg, out, job.width)), app: true });
   }
   for (let n = 1; n <= 10; n++) {
     const out = join(demoAdsDir, `${n}.jpg`);

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_ELEMENTS, elementModule, rewriteImports, splitStatements } from './ionicElements';
-import { ALWAYS_AT_START } from './lazyGroups';
+import { SHELL_ELEMENTS, elementModule, ionicElements, pageBySetup, rewriteImports, splitStatements } from './ionicElements';
+import { ALWAYS_AT_START, ionicGesture } from './lazyGroups';
+import { swipeBackFile } from './noSwipeBack';
 import { leftOutFiles } from './precacheScope';
 
 const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
@@ -75,6 +76,23 @@ describe('components of @ionic/vue in their own modules', () => {
     expect(rewriteImports(input, split)).toBe(output);
   });
 
+  it('IonPage hands itself to the outlet from setup, as the build leaves the Options API out', () => {
+    const page = /^const IonPage = [\s\S]*?^\}\);$/m.exec(pageBySetup(source))![0];
+    expect(page).not.toMatch(/\bmounted\(|this\.\$/);
+    expect(page).toContain('onMounted(() => props.registerIonPage(ionPage.value));');
+    expect(page).toContain('ref: ionPage }');
+    expect(() => pageBySetup(source.replace('this.$refs.ionPage', 'this.$el'))).toThrow(/IonPage/);
+  });
+
+  it.each([
+    ["import { IonTabs } from '@ionic/vue';", /IonTabs/],
+    ["import { IonApp, IonTabBar as Bar } from '@ionic/vue';", /IonTabBar/],
+  ])('fails the build for a component built on the Options API: %s', (code, message) => {
+    const transform = ionicElements().transform as (this: unknown, code: string, id: string) => unknown;
+    const context = { error: (m: string) => { throw new Error(m); } };
+    expect(() => transform.call(context, code, '/repo/app/src/Tabs.vue')).toThrow(message);
+  });
+
   it.each([
     "import { IonApp, IonRouterOutlet } from '@ionic/vue';",
     "import type { AlertOptions } from '@ionic/vue';",
@@ -122,10 +140,41 @@ describe('production build', () => {
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
   });
 
+  it("leaves Vue's Options API out, IonPage's old use of it too", () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    expect(code).not.toContain('$refs.ionPage');
+    // Only the Options API's step that runs a component's options calls this hook.
+    expect(code).not.toMatch(/\.beforeCreate\b/);
+  });
+
   it('carries the Material look of Ionic elements, not the iOS one', () => {
     const code = chunks.map((c) => c.code).join('\n');
     // Scoped elements' rules name their look: .sc-ion-item-md-h, .sc-ion-item-ios-h.
     expect([/\.sc-ion-[a-z-]+-md-h/.test(code), /\.sc-ion-[a-z-]+-ios-h/.test(code)]).toEqual([true, false]);
+  });
+
+  it("gives the router outlet a swipe back that never starts, and none of Ionic's gesture code with it", () => {
+    const code = chunks.map((c) => c.code).join('\n');
+    // The real gesture names itself so; the stand-in is all that is left of its module.
+    expect(code).not.toContain('goback-swipe');
+    const holders = chunks.filter((c) => (c.modules[swipeBackFile()]?.renderedLength ?? 0) > 0);
+    expect(holders.map((c) => c.exports.includes('createSwipeBackGesture'))).toEqual([true]);
+    expect(holders[0].modules[swipeBackFile()].renderedLength).toBeLessThan(readFileSync(swipeBackFile(), 'utf8').length / 4);
+  });
+
+  it("starts without Ionic's gesture library; the elements that fetch it get it", () => {
+    const [library] = ionicGesture().members.keys();
+    const holds = (c: Rollup.OutputChunk) => (c.modules[library]?.renderedLength ?? 0) > 0;
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const loaded = new Set<Rollup.OutputChunk>();
+    const load = (c: Rollup.OutputChunk | undefined) => {
+      if (!c || loaded.has(c)) return;
+      loaded.add(c);
+      c.imports.forEach((f) => load(byName.get(f)));
+    };
+    load(chunks.find((c) => c.isEntry));
+    expect(chunks.filter(holds)).toHaveLength(1);
+    expect([...loaded].filter(holds)).toEqual([]);
   });
 
   it("leaves out Capacitor's own plugins that nothing calls", () => {

@@ -118,6 +118,33 @@ export function rewriteImports(code: string, split: ReadonlyMap<string, unknown>
   return changed ? next : null;
 }
 
+// The build leaves Vue's Options API out (every app component is `<script setup>`).
+// Of what the app uses from @ionic/vue, only IonPage hands itself to the outlet
+// from a `mounted()` option; it does the same from `setup`. The tab components
+// are built on options too, so app code may not import them.
+const NEEDS_OPTIONS = /\b(?:import|export)\s*\{[^}]*\b(IonTabs|IonTabBar)\b[^}]*\}\s*from\s*['"]@ionic\/vue['"]/;
+const PAGE_BY_OPTIONS = `    mounted() {
+        this.$props.registerIonPage(this.$refs.ionPage);
+    },
+    setup(_, { attrs, slots }) {
+        return () => {
+            return h("div", Object.assign(Object.assign({}, attrs), { ["class"]: "ion-page", ref: "ionPage" }), slots.default && slots.default());
+        };
+    },`;
+const PAGE_BY_SETUP = `    setup(props, { attrs, slots }) {
+        const ionPage = shallowRef();
+        onMounted(() => props.registerIonPage(ionPage.value));
+        return () => {
+            return h("div", Object.assign(Object.assign({}, attrs), { ["class"]: "ion-page", ref: ionPage }), slots.default && slots.default());
+        };
+    },`;
+
+/** @ionic/vue's source with IonPage registering itself from `setup`. */
+export function pageBySetup(source: string): string {
+  if (!source.includes(PAGE_BY_OPTIONS)) throw new Error('@ionic/vue: IonPage no longer registers itself as this build expects');
+  return source.replace(PAGE_BY_OPTIONS, PAGE_BY_SETUP);
+}
+
 /** The custom elements whose definitions a chunk carries (modules tree-shaken to nothing do not count). */
 export function definedElements(chunk: OutputChunk): string[] {
   return Object.entries(chunk.modules)
@@ -144,10 +171,12 @@ export function ionicElements(): Plugin {
     transform(code, id) {
       if (IONIC_VUE.test(id)) {
         // IonTabBar lacks the pure mark the other wrappers carry, which would keep ion-tab-bar in every build.
-        const marked = code.replace(/^const (\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
+        const marked = pageBySetup(code).replace(/^const (\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
         return `${marked}\nexport { ${HELPERS.join(', ')} };\n`;
       }
       if (id.includes('node_modules') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      const tabs = NEEDS_OPTIONS.exec(code);
+      if (tabs) this.error(`${id} imports ${tabs[1]}, which needs Vue's Options API; the build leaves it out (vite.config.ts)`);
       const next = rewriteImports(code, split);
       return next === null ? null : { code: next, map: null };
     },

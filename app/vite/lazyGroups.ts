@@ -10,7 +10,12 @@
 //     (status-bar tap, input shims) keep their own files.
 //   - Capacitor's web implementations of its plugins (storage, reachability,
 //     app, browser), which the web app reads from its first screen on.
-import { existsSync, readFileSync } from 'node:fs';
+//   - Ionic's gesture library, a group of one: the menu, refresher and other
+//     elements fetch it with import(), while toasts and modals import it statically.
+//     Fetched directly, its shared chunk had to build a module namespace,
+//     which drew the bundler's helpers into that chunk and so the whole
+//     library onto every start. Through the group's module it needs none.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -39,14 +44,26 @@ const target = (importer: string, specifier: string): string => {
 /** What ion-app and ion-router-outlet call on what they fetch at start, whatever the platform. */
 export const ALWAYS_AT_START = ['startTapClick', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
 
+/** Path of an `@ionic/core/components/` file. */
+export const ionicCoreFile = (name: string): string =>
+  join(dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js')), name);
+
+/** The files `importer` fetches with `import('./…')`, with their exports. */
+export function dynamicImports(importer: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [, , specifier] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
+    const file = target(importer, specifier);
+    out.set(file, exportsOf(readFileSync(file, 'utf8')));
+  }
+  return out;
+}
+
 export function ionicStartUp(): LazyGroup {
-  const dir = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'));
-  const importers = ['ion-app.js', 'ion-router-outlet.js'].map((f) => join(dir, f));
+  const importers = ['ion-app.js', 'ion-router-outlet.js'].map(ionicCoreFile);
   const members = new Map<string, string[]>();
   for (const importer of importers) {
-    for (const [, , specifier] of readFileSync(importer, 'utf8').matchAll(DYNAMIC_IMPORT)) {
-      const file = target(importer, specifier);
-      const used = exportsOf(readFileSync(file, 'utf8')).filter((name) => ALWAYS_AT_START.includes(name));
+    for (const [file, names] of dynamicImports(importer)) {
+      const used = names.filter((name) => ALWAYS_AT_START.includes(name));
       if (used.length > 0) members.set(file, used);
     }
   }
@@ -54,6 +71,20 @@ export function ionicStartUp(): LazyGroup {
   const missing = ALWAYS_AT_START.filter((name) => !found.includes(name));
   if (missing.length > 0) throw new Error(`@ionic/core no longer fetches ${missing.join(', ')} from ion-app or ion-router-outlet`);
   return { id: '\0ionic-start-up', importers, members };
+}
+
+/** Ionic's gesture library, for every element that fetches it with import(). */
+export function ionicGesture(): LazyGroup {
+  const dir = dirname(ionicCoreFile('ion-app.js'));
+  const importers: string[] = [];
+  const members = new Map<string, string[]>();
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => join(dir, f))) {
+    const fetched = [...dynamicImports(file)].filter(([, names]) => names.includes('createGesture'));
+    for (const [library] of fetched) members.set(library, ['createGesture']);
+    if (fetched.length > 0) importers.push(file);
+  }
+  if (members.size !== 1) throw new Error(`@ionic/core: expected one gesture library fetched with import(), found ${members.size}`);
+  return { id: '\0ionic-gesture', importers, members };
 }
 
 /** Every `@capacitor/*` plugin the app depends on that has a web implementation. */

@@ -2,7 +2,8 @@
 // and to run offline. Left out, and kept by the runtime cache once used:
 // screens that show nothing without live data (the market screens, the price
 // chart), and Ionic code the web app never runs (the iOS look's transitions,
-// the native shell's status-bar tap), with whatever only they load.
+// the native shell's status-bar tap), with whatever only they load; and a
+// picture's original where its AVIF copy is precached.
 import type { ManifestTransform } from 'workbox-build';
 import type { Plugin, Rollup } from 'vite';
 
@@ -43,6 +44,16 @@ export function leftOutFiles(bundle: Rollup.OutputBundle, opts: PrecacheScopeOpt
   return files;
 }
 
+/**
+ * Of a picture that has an AVIF copy, only the copy is precached: it is what a browser that
+ * reads AVIF draws. The original stays served at its path and is kept by the runtime cache if
+ * ever loaded (by a browser without AVIF, or by a client that names the path itself).
+ */
+export function avifInsteadOfOriginals<E extends { url: string }>(entries: E[]): E[] {
+  const urls = new Set(entries.map((e) => e.url));
+  return entries.filter((e) => !/\.(jpe?g|png)$/i.test(e.url) || !urls.has(e.url.replace(/\.\w+$/, '.avif')));
+}
+
 export function precacheScope(opts: PrecacheScopeOptions): { plugin: Plugin; manifestTransform: ManifestTransform } {
   let leftOut = new Set<string>();
   return {
@@ -53,6 +64,6 @@ export function precacheScope(opts: PrecacheScopeOptions): { plugin: Plugin; man
         leftOut = leftOutFiles(bundle, opts);
       },
     },
-    manifestTransform: async (entries) => ({ manifest: entries.filter((e) => !leftOut.has(e.url)), warnings: [] }),
+    manifestTransform: async (entries) => ({ manifest: avifInsteadOfOriginals(entries.filter((e) => !leftOut.has(e.url))), warnings: [] }),
   };
 }

@@ -28,6 +28,8 @@ describe('the served app, ad pictures and CORS', () => {
     writeFileSync(join(appDir, 'assets', 'view-def456.js.br'), brotliCompressSync(VIEW));
     writeFileSync(join(appDir, 'assets', 'view-def456.js.gz'), gzipSync(VIEW));
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    mkdirSync(join(appDir, 'img', 'add'), { recursive: true });
+    writeFileSync(join(appDir, 'img', 'add', '1.jpg'), ownPicture);
     // An operator's own picture and a stray file are already in ADS_DIR.
     mkdirSync(join(s.dir, 'ads'), { recursive: true });
     writeFileSync(join(s.dir, 'ads', '3.jpg'), ownPicture);
@@ -78,11 +80,14 @@ describe('the served app, ad pictures and CORS', () => {
     ['a hashed asset, never revalidated', '/assets/view-def456.js', false],
     ['the start page, revalidated on each visit', '/', true],
     ['the service worker, revalidated on each visit', '/sw.js', true],
-  ])('sends validators and byte ranges only where they are used: %s', async (_, path, validated) => {
+    ['a built-in picture, revalidated on each visit', '/img/add/1.jpg', true],
+  ])('sends one validator only where it is used, and no byte ranges: %s', async (_, path, validated) => {
     const res = await rawGetHeaders(path, { 'accept-encoding': 'br', accept: 'text/html' });
     expect(res.status).toBe(200);
     expect(res.headers.date).toBeDefined();
-    for (const name of ['etag', 'last-modified', 'accept-ranges']) expect(res.headers[name] !== undefined, name).toBe(validated);
+    expect(res.headers.etag !== undefined).toBe(validated);
+    expect([res.headers['last-modified'], res.headers['accept-ranges']]).toEqual([undefined, undefined]);
+    if (validated) expect((await rawGetHeaders(path, { 'if-none-match': String(res.headers.etag) })).status).toBe(304);
   });
 
   it.each([

@@ -26,7 +26,9 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     return known;
   };
   type Res = { setHeader(name: string, value: string): unknown };
-  const common = { preCompressed: true, wildcard: true, cacheControl: false };
+  // No byte ranges: they serve seeking in media, and nothing here is media. Each header costs
+  // bytes on every one of the many small files a screen loads.
+  const common = { preCompressed: true, wildcard: true, cacheControl: false, acceptRanges: false };
   const vary = (res: Res, path: string) => {
     if (hasCopies(path)) res.setHeader('Vary', 'Accept-Encoding');
   };
@@ -34,14 +36,15 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
     ...common,
     root: opts.appDir,
     index: ['index.html'],
+    // Revalidated on each visit: the ETag is the one validator that needs.
+    lastModified: false,
     setHeaders(res, path) {
       res.setHeader('Cache-Control', 'no-cache');
       vary(res, path);
     },
   });
   // A hashed file never changes under its name and is never asked for again, so it
-  // needs no validators to revalidate with and no byte ranges: each costs bytes on
-  // every one of the many small files a screen loads.
+  // needs no validator to revalidate with.
   await app.register(async (assets) => {
     // Every script here is a module, always read as UTF-8, under the type's standard name.
     assets.addHook('onSend', async (_req, reply, payload) => {
@@ -55,7 +58,6 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
       decorateReply: false,
       etag: false,
       lastModified: false,
-      acceptRanges: false,
       setHeaders(res, path) {
         res.setHeader('Cache-Control', 'max-age=31536000, immutable');
         vary(res, path);

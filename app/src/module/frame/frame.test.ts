@@ -1,7 +1,10 @@
+import { mount } from '@vue/test-utils';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { contentUrl, FAMILIES, layoutDirectory, type ComponentName } from './families';
 import { dispatch } from './events';
-import { addImageOnComponent, cssUrl } from './pictures';
+import { addImageOnComponent, AvifSource, avifCopy, backgroundPicture, cssUrl } from './pictures';
 
 describe('layout directories', () => {
   const cases: [ComponentName, string, string][] = [
@@ -87,6 +90,56 @@ describe('pictures of a loaded layout', () => {
     // One url() only: the quote never closed the string.
     expect(applied.match(/url\(/g)?.length ?? 0).toBeLessThanOrEqual(1);
     expect(cssUrl('a\\b\nc')).toBe('url("a\\5c b\\a c")');
+  });
+});
+
+describe('AVIF copies of built-in pictures', () => {
+  it.each([
+    ['img/add/1.jpg', 'img/add/1.avif'],
+    ['img/add/18.png', 'img/add/18.avif'],
+    ['img/news/4.jpeg', 'img/news/4.avif'],
+    ['/img/background/8.jpg', '/img/background/8.avif'],
+    ['img/background/AYM.jpg', 'img/background/AYM.avif'],
+  ])('%s has its copy at %s', (address, copy) => {
+    expect(avifCopy(address)).toBe(copy);
+  });
+
+  it.each([
+    'https://example.test/img/a.jpg',
+    'http://127.0.0.1:8080/ads/3.jpg',
+    '/uploads/x.jpg',
+    'img/logo/logo.svg',
+    'img/a b.jpg',
+    'img/x.jpg?v=2',
+    'img/x.jpg") , url("y',
+    '',
+  ])('%j is not a built-in picture, so has no copy', (address) => {
+    expect(avifCopy(address)).toBeUndefined();
+  });
+
+  it('lies beside every picture of the img/ folder', () => {
+    const root = join(import.meta.dirname, '../../../public/img');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' });
+    const pictures = files.filter((f) => /\.(jpe?g|png)$/.test(f));
+    expect(pictures.length).toBeGreaterThan(90);
+    const missing = pictures.filter((f) => !files.includes(avifCopy(`img/${f}`)!.slice('img/'.length)));
+    expect(missing).toEqual([]);
+  });
+
+  it('draws a background as the picture, then as an image-set preferring the copy', () => {
+    expect(backgroundPicture('img/background/35.jpg')).toEqual([
+      'url("img/background/35.jpg")',
+      'image-set(url("img/background/35.avif") type("image/avif"), url("img/background/35.jpg"))',
+    ]);
+    expect(backgroundPicture('https://example.test/b.jpg')).toEqual(['url("https://example.test/b.jpg")']);
+  });
+
+  it.each([
+    ['img/add/3.jpg', '<source srcset="img/add/3.avif" type="image/avif">'],
+    ['https://example.test/a.jpg', ''],
+    [undefined, ''],
+  ])('gives a <picture> around %s the source %j', (address, html) => {
+    expect(mount(AvifSource, { props: { of: address } }).html()).toBe(html);
   });
 });
 

@@ -1,0 +1,35 @@
+// Ionic's swipe back starts only where the `swipeBackEnabled` config is on,
+// by default in the iOS look alone. The app draws the Material look and
+// leaves it off, yet ion-router-outlet fetches the gesture, and with it
+// Ionic's gesture library, on every start. This plugin hands the outlet a
+// gesture that never starts instead, and fails the build if app code turns
+// swipe back on.
+import type { Plugin } from 'vite';
+import { dynamicImports, ionicCoreFile } from './lazyGroups';
+
+/** The outlet calls only these two on its gesture. */
+const SWIPE_BACK_OFF = 'export const createSwipeBackGesture = () => ({ enable() {}, destroy() {} });\n';
+
+/** The module ion-router-outlet fetches its swipe-back gesture from. */
+export function swipeBackFile(): string {
+  const outlet = ionicCoreFile('ion-router-outlet.js');
+  const found = [...dynamicImports(outlet)].find(([, names]) => names.includes('createSwipeBackGesture'));
+  if (!found) throw new Error('@ionic/core: ion-router-outlet no longer fetches createSwipeBackGesture');
+  return found[0];
+}
+
+export function noSwipeBack(): Plugin {
+  const file = swipeBackFile();
+  return {
+    name: 'quorvane-no-swipe-back',
+    apply: 'build',
+    load(id) {
+      return id === file ? SWIPE_BACK_OFF : null;
+    },
+    transform(code, id) {
+      if (!id.includes('node_modules') && !id.startsWith('\0') && code.includes('swipeBackEnabled'))
+        this.error(`${id} sets swipeBackEnabled, but the build leaves out Ionic's swipe back (vite/noSwipeBack.ts)`);
+      return null;
+    },
+  };
+}
