@@ -56,12 +56,14 @@ test('depot thumbnails are kept once shown and served from the phone offline', a
   await installed(page);
   await page.goto('/ldepot');
   await expect(page.locator('[data-screen="ldepot"] section.group').first()).toBeVisible();
-  await expect.poll(async () => (await cachedPaths(page)).pictures ?? []).toContain('/img/background/wosbab.jpg');
+  // The browser reads AVIF, so the thumbnail shown, and kept, is the copy.
+  await expect.poll(async () => (await cachedPaths(page)).pictures ?? []).toContain('/img/background/wosbab.avif');
   await context.setOffline(true);
   const status = (path: string) => page.evaluate((p) => fetch(p).then((r) => r.status, () => 'failed'), path);
-  expect(await status('/img/background/wosbab.jpg')).toBe(200);
-  // One never shown was never fetched.
-  expect(await status('/img/background/zone4.png')).toBe('failed');
+  expect(await status('/img/background/wosbab.avif')).toBe(200);
+  // Neither the original of one shown nor one never shown was fetched.
+  expect(await status('/img/background/wosbab.jpg')).toBe('failed');
+  expect(await status('/img/background/zone4.avif')).toBe('failed');
 });
 
 test('offline after the first visit the app starts, draws its splash and holds its built-in adverts', async ({ page, context }) => {
