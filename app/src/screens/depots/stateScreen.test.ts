@@ -5,7 +5,8 @@ import type { Outcome, ReadOutcome } from '../../backend/client';
 import type { ListGroup } from '../../module/listView/groups';
 import { screenNamed } from '../../shell/routes';
 import { fail, fakeContext, respond, settle } from '../fakeContext';
-import { CdepotCtrl, DdepotCtrl, KdepotCtrl, LdepotCtrl, OdepotCtrl, RdepotCtrl, STATE_SCREENS } from './stateScreen';
+import { CdepotCtrl, DdepotCtrl, KdepotCtrl, LdepotCtrl, OdepotCtrl, RdepotCtrl } from './stateScreen';
+import { STATE_SCREENS } from './states';
 
 const SCREENS: [StateCode, typeof LdepotCtrl, string, number][] = [
   ['LA', LdepotCtrl, 'LdepotCtrl', 21],

@@ -10,8 +10,6 @@ import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
 import { STATE_SCREENS, type StateScreenSetting } from './states';
 
-export { STATE_SCREENS };
-
 export const DEPOT_TITLE = 'Depot';
 export const PRICES_NOTICE = noticeFor('Prices');
 
