@@ -199,6 +199,31 @@ test.describe('state price screens', () => {
     expect(asked).toHaveLength(1);
   });
 
+  test("opened from the selection, the state's request goes out before the screen's code is fetched; back on the held screen nothing is sent", async ({
+    page,
+  }) => {
+    await openSelection(page);
+    const order: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/script/') || /\/assets\/stateScreen-/.test(path)) order.push(path.replace(/-[\w-]+\.js$/, ''));
+    });
+    await picker(page).selectOption({ label: 'Lagos' });
+    await findDepot(page).click();
+    await expectScreen(page, 'ldepot');
+    await expect(groups(page).locator('.title')).toHaveText(DEPOT_DIRECTORY.LA.map((l) => l.title));
+    expect(order.slice(0, 2)).toEqual(['/script/price.php', '/assets/stateScreen']);
+    expect(order.filter((p) => p === '/script/price.php')).toHaveLength(1);
+
+    order.length = 0;
+    await front(page).getByRole('link', { name: 'Compare all prices' }).click();
+    await expectScreen(page, 'compare');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'ldepot');
+    await expect(groups(page)).toHaveCount(LAGOS.count);
+    expect(order.filter((p) => p === '/script/price.php')).toEqual([]);
+  });
+
   test('after the operator sets new prices, reopening the state shows them', async ({ page, request }) => {
     const before = (await serverPrices(request, 'LA'))[13];
     const next = {

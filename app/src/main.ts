@@ -4,7 +4,7 @@ import App from './App.vue';
 import { createBackendClient } from './backend/client';
 import { backendOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
-import { sendEarly, takingEarlyReply } from './screens/earlyRequest';
+import { earlyReplies } from './screens/earlyRequest';
 import { createAppRouter } from './shell/router';
 import { registerServiceWorker } from './shell/serviceWorker';
 
@@ -14,15 +14,14 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/global.css';
 
-const router = createAppRouter();
-// The first screen's own request goes out now, beside loading the screen's code rather than after it.
 const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_TIMEOUT_MS });
-const first = router.resolve(router.options.history.location).name;
-const early = sendEarly(String(first ?? ''), backend, navigator.onLine);
+// Each screen's request goes out as its route resolves, the first screen's while the app is still starting.
+const early = earlyReplies(backend);
+const router = createAppRouter(early);
 warmUpAdapters();
 registerServiceWorker();
 // The back button on the web is a `backbutton` event on document, as on a phone's web view.
-const app = createApp(App, { backend: takingEarlyReply(backend, early) })
+const app = createApp(App, { backend, early })
   .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
   .use(router);
 

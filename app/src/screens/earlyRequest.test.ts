@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BackendClient, Outcome } from '../backend/client';
 import { SCREENS } from '../shell/routes';
 import { fakeContext, respond, settle } from './fakeContext';
-import { entryAsk, sendEarly, takingEarlyReply } from './earlyRequest';
+import { earlyReplies, entryAsk, sendEarly, takingEarlyReply } from './earlyRequest';
 import { loadController } from './registry';
 
-describe('what a cold start sends before its screen loads', () => {
+describe('what a navigation sends before its screen loads', () => {
   it.each(SCREENS.map((s) => [s.name, s.controller]))('%s: the same as its controller sends on entry', async (name, controller) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     try {
@@ -73,5 +73,48 @@ describe("the screen's own request takes the early reply", () => {
     expect(sendEarly('leftMenu', client, true)).toBeNull();
     expect(sendEarly('', client, true)).toBeNull();
     expect(posts).toEqual([]);
+  });
+});
+
+describe('early replies across navigations', () => {
+  const LAGOS = ['/script/price.php', { state: 'LA' }] as const;
+
+  it("a page created for the navigation takes its reply; a held page shown again sends nothing; once it goes, the next opening asks anew", async () => {
+    const { client, posts } = backend(async (p) => respond(p));
+    const early = earlyReplies(client);
+    early.expect('ldepot', true);
+    const page = early.openPage('ldepot');
+    expect(await page.backend.post(...LAGOS)).toEqual(respond('/script/price.php'));
+    expect(posts).toHaveLength(1);
+
+    // Back on the held page: Ionic shows it again, its controller does not run.
+    early.expect('depotDetail', true);
+    early.expect('ldepot', true);
+    expect(posts).toHaveLength(1);
+    // A pull on it asks the backend, not an old reply.
+    await page.backend.post(...LAGOS);
+    expect(posts).toHaveLength(2);
+
+    page.close();
+    page.close();
+    early.expect('ldepot', true);
+    expect(posts).toHaveLength(3);
+    await early.openPage('ldepot').backend.post(...LAGOS);
+    expect(posts).toHaveLength(3);
+  });
+
+  it('a reply no page took is dropped by the next navigation, and a page of another screen never takes it', async () => {
+    const { client, posts } = backend(async (p) => respond(p));
+    const early = earlyReplies(client);
+    early.expect('ldepot', true);
+    early.expect('depotselect', true);
+    await early.openPage('ldepot').backend.post(...LAGOS);
+    expect(posts).toEqual(['/script/price.php {"state":"LA"}', '/script/price.php {"state":"LA"}']);
+
+    early.expect('rdepot', true);
+    await early.openPage('truck').backend.post('/script/truck.php');
+    // The reply still waits for its own page.
+    expect(await early.openPage('rdepot').backend.post('/script/price.php', { state: 'RI' })).toEqual(respond('/script/price.php'));
+    expect(posts.slice(2)).toEqual(['/script/price.php {"state":"RI"}', '/script/truck.php null']);
   });
 });

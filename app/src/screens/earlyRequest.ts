@@ -1,8 +1,9 @@
-// On a cold start at a screen that asks the backend on entry, that request
-// goes out while the app's code is still loading and starting. The screen's
-// own request then takes this reply, in flight or arrived, instead of asking
-// again: the first post of the start takes it when it asks the same thing,
-// and any other first post drops it.
+// A screen that asks the backend on entry would send its request only once
+// its code has loaded and its page mounted. Instead the request goes out as
+// soon as the navigation to it resolves (on a cold start, while the app's code
+// is still loading), beside loading that code. The page created for that
+// navigation takes the reply, in flight or arrived, for its first post when
+// it asks the same thing; any other first post drops it.
 import { ENDPOINTS } from '@quorvane/protocol';
 import type { BackendClient, Outcome } from '../backend/client';
 import { STATE_SCREENS } from './depots/states';
@@ -31,8 +32,8 @@ export interface EarlyReply {
 
 /**
  * Sends what the screen at `route` will ask for on entry, when `online`. This
- * is the browser's own flag: the reachability adapter's code is not loaded
- * yet. The screen still reads the adapter before it takes the reply, and
+ * is the browser's own flag: the reachability adapter's code may not be
+ * loaded yet. The screen still reads the adapter before it takes the reply, and
  * offline it gives its alert as always.
  */
 export function sendEarly(route: string, backend: BackendClient, online: boolean): EarlyReply | null {
@@ -44,7 +45,7 @@ export function sendEarly(route: string, backend: BackendClient, online: boolean
 const sameAsk = (a: Ask, path: string, body?: Record<string, string>) =>
   a.path === path && JSON.stringify(a.body ?? null) === JSON.stringify(body ?? null);
 
-/** The client of a start: its first post takes `early` when it asks the same thing. */
+/** A page's client: its first post takes `early` when it asks the same thing. */
 export function takingEarlyReply(backend: BackendClient, early: EarlyReply | null): BackendClient {
   let waiting = early;
   return {
@@ -57,6 +58,44 @@ export function takingEarlyReply(backend: BackendClient, early: EarlyReply | nul
         if (outcome) return outcome;
       }
       return backend.post(path, body);
+    },
+  };
+}
+
+/** Replies sent as navigations resolve, each kept for the page created for it. */
+export interface EarlyReplies {
+  /**
+   * A navigation to `route` resolved: sends what its screen asks on entry,
+   * unless a page of that route is held (shown again, it asks nothing).
+   * A reply sent earlier that no page took is dropped.
+   */
+  expect(route: string, online: boolean): void;
+  /** A page of `route` starts: the client it posts through. Call `close` when the page goes. */
+  openPage(route: string): { backend: BackendClient; close(): void };
+}
+
+export function earlyReplies(backend: BackendClient): EarlyReplies {
+  let waiting: { route: string; early: EarlyReply } | null = null;
+  const held = new Map<string, number>();
+  return {
+    expect(route, online) {
+      waiting = null;
+      if (held.get(route)) return;
+      const early = sendEarly(route, backend, online);
+      if (early) waiting = { route, early };
+    },
+    openPage(route) {
+      held.set(route, (held.get(route) ?? 0) + 1);
+      const mine = waiting?.route === route ? waiting.early : null;
+      if (mine) waiting = null;
+      let open = true;
+      return {
+        backend: takingEarlyReply(backend, mine),
+        close() {
+          if (open) held.set(route, held.get(route)! - 1);
+          open = false;
+        },
+      };
     },
   };
 }

@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
+import type { EarlyReplies } from '../screens/earlyRequest';
 import { prepareScreen } from './preload';
 import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
 
@@ -13,11 +14,14 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
 ];
 
-export function createAppRouter() {
+export function createAppRouter(early: EarlyReplies) {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   router.beforeResolve((to) => {
     const screen = to.meta.screen as ScreenRoute | undefined;
-    if (screen) prepareScreen(screen);
+    if (!screen) return;
+    // The screen's request first: its reply is the longest wait.
+    early.expect(screen.name, navigator.onLine);
+    prepareScreen(screen);
   });
   return router;
 }
