@@ -6,7 +6,9 @@
 // improves. Beside it, "reply taken → names" starts when the page's code
 // first holds the reply (its text() or json() settling). The Lagos screen
 // opened inside the running app (from the state selection, as a user does)
-// shows the cost of drawing a reply that arrives when the page can act on it.
+// sends its request as its route resolves, so on loopback the reply ends
+// while the screen is still being built; "tap → names" is the wait the user
+// sees, against a plain page whose tap sends the same request and draws.
 // Reference: plain pages given the same bytes (the same JS and CSS fetched
 // but not run, the same reply), drawing the same content with plain DOM;
 // they are measured by bench/plainPage.ts in a process of its own.
@@ -14,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser } from '@playwright/test';
 import { startAppServer } from './appServer';
 import { SIGNED_IN, printRows, round, type Row } from './browser';
-import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
+import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
 
 const RUNS = 5;
 const CPU = 4;
@@ -28,6 +30,8 @@ export interface Sample {
   afterReply?: number;
   /** When the page's code took the reply, to the element painted. */
   afterTaken?: number;
+  /** The tap that opens the screen to the element painted. */
+  afterTap?: number;
   code: string[];
   reply?: string;
 }
@@ -72,7 +76,13 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
   await selection.locator('ion-button.find').click();
   const painted = await paintedAt(page);
-  const sample: Sample = { painted, code: [], afterReply: painted - (await replyEnd(page, PRICE)), afterTaken: painted - (await replyTakenAt(page))! };
+  const sample: Sample = {
+    painted,
+    code: [],
+    afterReply: painted - (await replyEnd(page, PRICE)),
+    afterTaken: painted - (await replyTakenAt(page))!,
+    afterTap: painted - (await tappedAt(page)),
+  };
   await context.close();
   return sample;
 }
@@ -112,17 +122,28 @@ try {
       .trim()
       .split('\n')
       .pop()!,
-  ) as { app: number; ldepot: number; ldepotSlow: number; ldepotAfterReply: number; ldepotAfterTaken: number; ldepotSlowAfterReply: number };
+  ) as {
+    app: number;
+    ldepot: number;
+    ldepotSlow: number;
+    ldepotAfterReply: number;
+    ldepotAfterTaken: number;
+    ldepotSlowAfterReply: number;
+    tap: number;
+    tapSlow: number;
+  };
 
   const afterReply = (s: Sample[]) => ms(s.map((x) => x.afterReply!));
   const afterTaken = (s: Sample[]) => ms(s.map((x) => x.afterTaken!));
-  const spread = (s: Sample[], key: 'afterReply' | 'afterTaken') => s.map((x) => Math.round(x[key]!)).join(' ');
+  const afterTap = (s: Sample[]) => ms(s.map((x) => x.afterTap!));
+  const spread = (s: Sample[], key: 'afterReply' | 'afterTaken' | 'afterTap') => s.map((x) => Math.round(x[key]!)).join(' ');
   console.log(`/app splash painted: ${ms(app.map((s) => s.painted))} ms (plain ${reference.app} ms)`);
   console.log(`/ldepot names painted: ${ms(ldepot.map((s) => s.painted))} ms from navigation (plain ${reference.ldepot} ms)`);
   console.log(`/ldepot reply end -> names: ${afterReply(ldepot)} ms (${spread(ldepot, 'afterReply')}), at 150 ms RTT ${afterReply(ldepotSlow)} ms (${spread(ldepotSlow, 'afterReply')})`);
   console.log(`/ldepot reply taken by the page -> names: ${afterTaken(ldepot)} ms (${spread(ldepot, 'afterTaken')}), at 150 ms RTT ${afterTaken(ldepotSlow)} ms`);
   console.log(`/ldepot at 150 ms RTT, names painted: ${ms(ldepotSlow.map((s) => s.painted))} ms from navigation`);
   console.log(`Lagos opened in the app, reply end -> names: ${afterReply(inApp)} ms (${spread(inApp, 'afterReply')}), taken -> names ${afterTaken(inApp)} ms, at 150 ms RTT ${afterReply(inAppSlow)} ms (${spread(inAppSlow, 'afterReply')})`);
+  console.log(`Lagos opened in the app, tap -> names: ${afterTap(inApp)} ms (${spread(inApp, 'afterTap')}), at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms`);
   const twoFrames = 2 * FRAME_MS;
   printRows([
     row('/app splash painted from navigation, 4x CPU', ms(app.map((s) => s.painted)), reference.app, 'reported', true),
@@ -132,6 +153,8 @@ try {
     row('/ldepot cold load: reply taken by the page to names painted, 4x CPU', afterTaken(ldepot), reference.ldepotAfterTaken, 'reported', true),
     row('Lagos opened in the app: reply end to names painted, 4x CPU', afterReply(inApp), reference.ldepotAfterReply, '<= 2 frames (33 ms)', afterReply(inApp) <= twoFrames),
     row('Lagos opened in the app: reply taken by the page to names painted, 4x CPU', afterTaken(inApp), reference.ldepotAfterTaken, 'reported', true),
+    row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU', afterTap(inApp), reference.tap, 'reported', true),
+    row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU, 150 ms RTT', afterTap(inAppSlow), reference.tapSlow, 'reported', true),
     row(
       'Lagos opened in the app: reply end to names painted, 4x CPU, 150 ms RTT',
       afterReply(inAppSlow),

@@ -7,6 +7,7 @@ declare global {
   interface Window {
     __paintedAt?: number;
     __replyTaken?: number;
+    __tappedAt?: number;
   }
 }
 
@@ -15,7 +16,8 @@ declare global {
  * first shows (an image once decoded, other elements once they hold text),
  * and, given `reply`, when the page's code first holds the body of the
  * first reply whose URL contains it (its text() or json() settling), which
- * is the earliest moment the page can act on it.
+ * is the earliest moment the page can act on it; and when the first tap
+ * (click) arrived.
  * Plain source text: tsx would wrap named functions in a helper the page lacks.
  */
 export async function watchPaint(context: BrowserContext, selector: string, reply?: string): Promise<void> {
@@ -39,6 +41,7 @@ export async function watchPaint(context: BrowserContext, selector: string, repl
           return res;
         };
       }
+      document.addEventListener('click', () => { if (window.__tappedAt === undefined) window.__tappedAt = performance.now(); }, true);
       function shown(el) {
         if (!el || el.closest('.ion-page-invisible, .ion-page-hidden') || el.getClientRects().length === 0) return false;
         if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
@@ -77,6 +80,13 @@ export async function paintedAt(page: Page): Promise<number> {
 /** When the page's code took the watched reply (see watchPaint), if it did. */
 export async function replyTakenAt(page: Page): Promise<number | undefined> {
   return page.evaluate(() => window.__replyTaken);
+}
+
+/** When the page took the first tap (click) of the watched document. */
+export async function tappedAt(page: Page): Promise<number> {
+  const t = await page.evaluate(() => window.__tappedAt);
+  if (t === undefined) throw new Error('no tap was seen');
+  return t;
 }
 
 /** When the last byte of the first reply whose URL contains `part` arrived. */

@@ -2,13 +2,14 @@
 // bare node:http server that fetch the same JS and CSS the app's first screens
 // fetch (without running it), then the same price reply, and draw the same
 // content with plain DOM. Reads {app, ldepot, reply, runs, cpu} on stdin and
-// prints {app, ldepot, ldepotSlow, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply} in ms.
+// prints {app, ldepot, ldepotSlow, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply,
+// tap, tapSlow} in ms; tap: a tap on a page whose code is in, to the names painted.
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { listingsOf } from '@quorvane/protocol';
-import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, throttledPage, watchPaint } from './paintProbe';
+import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint } from './paintProbe';
 
 const input = JSON.parse(readFileSync(0, 'utf8')) as { app: string[]; ldepot: string[]; reply: string; runs: number; cpu: number };
 const dist = resolve(process.env.APP_DIR ?? resolve(import.meta.dirname, '../app/dist'));
@@ -41,10 +42,26 @@ ${fetchAll(input.ldepot)}
     names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
   });`);
 
+// The in-app case: the code is in, and a tap asks for the prices and draws them.
+const tapPage = page(`const names = ${JSON.stringify(names)};
+${fetchAll(input.ldepot)}.then(() => {
+  const find = document.createElement('button'); find.className = 'find'; find.textContent = 'Find Depot';
+  find.addEventListener('click', () =>
+    fetch('/script/price.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"state":"LA"}' })
+      .then((r) => r.json())
+      .then((list) => {
+        const root = document.getElementById('app');
+        names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
+      }));
+  document.getElementById('app').append(find);
+});`);
+
+const PAGES: Record<string, string> = { '/plain/app': splashPage, '/plain/ldepot': depotPage, '/plain/tap': tapPage };
+
 const server = createServer((req, res) => {
   const path = new URL(req.url!, 'http://x').pathname;
-  if (path === '/plain/app' || path === '/plain/ldepot') {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(path === '/plain/app' ? splashPage : depotPage);
+  if (PAGES[path]) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGES[path]);
     return;
   }
   if (path === '/script/price.php') {
@@ -67,19 +84,22 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
 const PRICE = '/script/price.php';
-async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number; afterTaken?: number }[]> {
+async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number; afterTaken?: number; afterTap?: number }[]> {
   const out = [];
   for (let i = 0; i <= input.runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await watchPaint(context, selector, PRICE);
     const p = await throttledPage(context, { cpu: input.cpu, latency });
     await p.goto(origin + path);
+    const tap = path.endsWith('tap');
+    if (tap) await p.locator('button.find').click();
     const painted = await paintedAt(p);
-    const depot = path.endsWith('ldepot');
+    const depot = path !== '/plain/app';
     const afterReply = depot ? painted - (await replyEnd(p, PRICE)) : undefined;
     const afterTaken = depot ? painted - (await replyTakenAt(p))! : undefined;
+    const afterTap = tap ? painted - (await tappedAt(p)) : undefined;
     await context.close();
-    if (i > 0) out.push({ painted, afterReply, afterTaken });
+    if (i > 0) out.push({ painted, afterReply, afterTaken, afterTap });
   }
   return out;
 }
@@ -87,6 +107,8 @@ try {
   const app = await measure('/plain/app', '.splash-logo', 0);
   const ldepot = await measure('/plain/ldepot', '.title', 0);
   const slow = await measure('/plain/ldepot', '.title', 150);
+  const tap = await measure('/plain/tap', '.title', 0);
+  const tapSlow = await measure('/plain/tap', '.title', 150);
   const m = (xs: (number | undefined)[]) => Math.round(median(xs.map(Number)));
   console.log(
     JSON.stringify({
@@ -96,6 +118,8 @@ try {
       ldepotAfterReply: m(ldepot.map((s) => s.afterReply)),
       ldepotAfterTaken: m(ldepot.map((s) => s.afterTaken)),
       ldepotSlowAfterReply: m(slow.map((s) => s.afterReply)),
+      tap: m(tap.map((s) => s.afterTap)),
+      tapSlow: m(tapSlow.map((s) => s.afterTap)),
     }),
   );
 } finally {
