@@ -25,7 +25,19 @@ const app = createApp(App, { backend, early })
   .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
   .use(router);
 
-void router.isReady().then(() => {
-  app.mount('#app');
-  void preparePhoneChrome();
-});
+// A task of its own, by a message rather than a timer, which a paused clock would hold.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => resolve();
+    port2.postMessage(null);
+  });
+
+// Mounted in a task of its own: start-up blocks the page in two shorter spells rather than one long one.
+void router
+  .isReady()
+  .then(nextTask)
+  .then(() => {
+    app.mount('#app');
+    void preparePhoneChrome();
+  });
