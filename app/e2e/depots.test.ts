@@ -199,20 +199,21 @@ test.describe('state price screens', () => {
     expect(asked).toHaveLength(1);
   });
 
-  test("opened from the selection, the state's request goes out before the screen's code is fetched; back on the held screen nothing is sent", async ({
+  test("opened from the selection, the state's request goes out first, then the screen's code and the page transition; back on the held screen nothing is sent", async ({
     page,
   }) => {
     await openSelection(page);
     const order: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.startsWith('/script/') || /\/assets\/stateScreen-/.test(path)) order.push(path.replace(/-[\w-]+\.js$/, ''));
+      if (path.startsWith('/script/') || /\/assets\/(stateScreen|pageTransition)-/.test(path)) order.push(path.replace(/-[\w-]+\.js$/, ''));
     });
     await picker(page).selectOption({ label: 'Lagos' });
     await findDepot(page).click();
     await expectScreen(page, 'ldepot');
     await expect(groups(page).locator('.title')).toHaveText(DEPOT_DIRECTORY.LA.map((l) => l.title));
-    expect(order.slice(0, 2)).toEqual(['/script/price.php', '/assets/stateScreen']);
+    // Ionic's page transition too, which the screen needs before it can show.
+    expect(order.slice(0, 3)).toEqual(['/script/price.php', '/assets/stateScreen', '/assets/pageTransition']);
     expect(order.filter((p) => p === '/script/price.php')).toHaveLength(1);
 
     order.length = 0;

@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
 import type { EarlyReplies } from '../screens/earlyRequest';
@@ -7,6 +7,7 @@ import { prepareScreen } from './preload';
 import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
 
 const MarketPage = () => import('../templates/MarketPage.vue');
+const loadPageTransition = () => import('./pageTransition').catch(() => undefined);
 
 const routes: RouteRecordRaw[] = [
   ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: ScreenPage, meta: { screen } })),
@@ -16,12 +17,14 @@ const routes: RouteRecordRaw[] = [
 
 export function createAppRouter(early: EarlyReplies) {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  router.beforeResolve((to) => {
+  router.beforeResolve((to, from) => {
     const screen = to.meta.screen as ScreenRoute | undefined;
     if (!screen) return;
     // The screen's request first: its reply is the longest wait.
     early.expect(screen.name, navigator.onLine);
     prepareScreen(screen);
+    // The first screen is shown without a transition; every later one enters by it.
+    if (from !== START_LOCATION) void loadPageTransition();
   });
   return router;
 }
