@@ -32,6 +32,8 @@ export interface Sample {
   afterTaken?: number;
   /** The tap that opens the screen to the element painted. */
   afterTap?: number;
+  /** Code (JS, CSS) requested after the reply ended and before the element painted. */
+  codeAfterReply?: string[];
   code: string[];
   reply?: string;
 }
@@ -76,12 +78,21 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
   await selection.locator('ion-button.find').click();
   const painted = await paintedAt(page);
+  const ended = await replyEnd(page, PRICE);
   const sample: Sample = {
     painted,
     code: [],
-    afterReply: painted - (await replyEnd(page, PRICE)),
+    afterReply: painted - ended,
     afterTaken: painted - (await replyTakenAt(page))!,
     afterTap: painted - (await tappedAt(page)),
+    codeAfterReply: await page.evaluate(
+      ([end, at]) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime > end && e.startTime < at)
+          .map((e) => new URL(e.name).pathname),
+      [ended, painted] as const,
+    ),
   };
   await context.close();
   return sample;
@@ -144,6 +155,8 @@ try {
   console.log(`/ldepot at 150 ms RTT, names painted: ${ms(ldepotSlow.map((s) => s.painted))} ms from navigation`);
   console.log(`Lagos opened in the app, reply end -> names: ${afterReply(inApp)} ms (${spread(inApp, 'afterReply')}), taken -> names ${afterTaken(inApp)} ms, at 150 ms RTT ${afterReply(inAppSlow)} ms (${spread(inAppSlow, 'afterReply')})`);
   console.log(`Lagos opened in the app, tap -> names: ${afterTap(inApp)} ms (${spread(inApp, 'afterTap')}), at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms`);
+  const lateCode = inAppSlow.flatMap((s) => s.codeAfterReply ?? []);
+  console.log(`Lagos opened in the app at 150 ms RTT, code requested after the reply ended: ${lateCode.length ? lateCode.join(' ') : 'none'}`);
   const twoFrames = 2 * FRAME_MS;
   printRows([
     row('/app splash painted from navigation, 4x CPU', ms(app.map((s) => s.painted)), reference.app, 'reported', true),
@@ -155,11 +168,20 @@ try {
     row('Lagos opened in the app: reply taken by the page to names painted, 4x CPU', afterTaken(inApp), reference.ldepotAfterTaken, 'reported', true),
     row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU', afterTap(inApp), reference.tap, 'reported', true),
     row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU, 150 ms RTT', afterTap(inAppSlow), reference.tapSlow, 'reported', true),
+    {
+      figure: 'Lagos opened in the app, 150 ms RTT: code requested after the reply ended, before the names (all runs)',
+      value: lateCode.length,
+      unit: 'requests',
+      reference: 0,
+      ratio: lateCode.length,
+      target: '0 (no round trip after the reply)',
+      pass: lateCode.length === 0,
+    },
     row(
       'Lagos opened in the app: reply end to names painted, 4x CPU, 150 ms RTT',
       afterReply(inAppSlow),
       reference.ldepotSlowAfterReply,
-      '< 150 ms (no round trip after the reply)',
+      '< 150 ms',
       afterReply(inAppSlow) < 150,
     ),
   ]);
