@@ -22,19 +22,8 @@ export const SIGNED_IN: Record<string, string> = {
   }),
 };
 
-export interface Row {
-  figure: string;
-  value: number;
-  unit: string;
-  reference: number;
-  ratio: number;
-  target: string;
-  pass: boolean;
-}
+// The browser benchmarks print the same result line as the others.
+export { printRows, type Row } from './report';
 
-/** The contract's last stdout line. */
-export function printRows(rows: Row[]): void {
-  console.log(JSON.stringify({ rows }));
-}
-
-export const round = (n: number, digits = 1): number => Number(n.toFixed(digits));
+/** Rounds to `digits` decimal places (report.ts's `round` keeps significant digits). */
+export const roundTo = (n: number, digits = 1): number => Number(n.toFixed(digits));

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './appServer';
-import { launchChromium, printRows, round, SIGNED_IN } from './browser';
+import { launchChromium, printRows, roundTo, SIGNED_IN } from './browser';
 
 const BUDGET_MS = 16;
 const RUNS = 15;
@@ -152,10 +152,10 @@ async function main(): Promise<void> {
   printRows([
     {
       figure: `comparison: reply to ${ROWS} rows drawn, ${THROTTLE}x CPU (median of ${RUNS})`,
-      value: round(value),
+      value: roundTo(value),
       unit: 'ms',
-      reference: round(ref),
-      ratio: round(value / ref, 2),
+      reference: roundTo(ref),
+      ratio: roundTo(value / ref, 2),
       target: `<= ${BUDGET_MS} ms`,
       pass: value <= BUDGET_MS,
     },

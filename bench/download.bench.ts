@@ -4,7 +4,7 @@
 // its budget.
 import type { Browser, BrowserContext } from '@playwright/test';
 import { startAppServer } from './appServer';
-import { SIGNED_IN, launchChromium, printRows, round, type Row } from './browser';
+import { SIGNED_IN, launchChromium, printRows, roundTo, type Row } from './browser';
 
 const KB = 1024;
 
@@ -70,10 +70,10 @@ async function precache(browser: Browser, origin: string): Promise<{ bytes: numb
 }
 
 const jsCss = (t: Transfer) => t.type === 'script' || t.type === 'stylesheet';
-const kb = (bytes: number) => round(bytes / KB);
+const kb = (bytes: number) => roundTo(bytes / KB);
 
 function budgetRow(figure: string, valueKb: number, budgetKb: number): Row {
-  return { figure, value: valueKb, unit: 'KB', reference: budgetKb, ratio: round(valueKb / budgetKb, 2), target: `<= ${budgetKb} KB`, pass: valueKb <= budgetKb };
+  return { figure, value: valueKb, unit: 'KB', reference: budgetKb, ratio: roundTo(valueKb / budgetKb, 2), target: `<= ${budgetKb} KB`, pass: valueKb <= budgetKb };
 }
 
 const server = await startAppServer();

@@ -15,7 +15,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser } from '@playwright/test';
 import { startAppServer } from './appServer';
-import { SIGNED_IN, printRows, round, type Row } from './browser';
+import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
 import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
 
 const RUNS = 5;
@@ -106,10 +106,10 @@ async function series(take: () => Promise<Sample>): Promise<Sample[]> {
   return out;
 }
 
-const ms = (xs: number[]) => round(median(xs), 0);
+const ms = (xs: number[]) => roundTo(median(xs), 0);
 
 function row(figure: string, value: number, reference: number, target: string, pass: boolean): Row {
-  return { figure, value, unit: 'ms', reference, ratio: round(value / Math.max(reference, 1), 2), target, pass };
+  return { figure, value, unit: 'ms', reference, ratio: roundTo(value / Math.max(reference, 1), 2), target, pass };
 }
 
 const server = await startAppServer();
