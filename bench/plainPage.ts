@@ -33,26 +33,24 @@ const splashPage = page(`${fetchAll(input.app)}.then(() => {
 });`);
 
 const names = listingsOf('LA').map((l) => l.title);
-const depotPage = page(`const names = ${JSON.stringify(names)};
-${fetchAll(input.ldepot)}
-  .then(() => fetch('/script/price.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"state":"LA"}' }))
-  .then((r) => r.json())
-  .then((list) => {
-    const root = document.getElementById('app');
-    names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
-  });`);
+// Both depot pages ask for the Lagos prices and draw the names the same way.
+const askAndDraw = `const names = ${JSON.stringify(names)};
+const askAndDraw = () =>
+  fetch('/script/price.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"state":"LA"}' })
+    .then((r) => r.json())
+    .then((list) => {
+      const root = document.getElementById('app');
+      names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
+    });`;
+
+const depotPage = page(`${askAndDraw}
+${fetchAll(input.ldepot)}.then(askAndDraw);`);
 
 // The in-app case: the code is in, and a tap asks for the prices and draws them.
-const tapPage = page(`const names = ${JSON.stringify(names)};
+const tapPage = page(`${askAndDraw}
 ${fetchAll(input.ldepot)}.then(() => {
   const find = document.createElement('button'); find.className = 'find'; find.textContent = 'Find Depot';
-  find.addEventListener('click', () =>
-    fetch('/script/price.php', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"state":"LA"}' })
-      .then((r) => r.json())
-      .then((list) => {
-        const root = document.getElementById('app');
-        names.forEach((n, i) => { if (i < list.length) { const h = document.createElement('h2'); h.className = 'title'; h.textContent = n; root.append(h); } });
-      }));
+  find.addEventListener('click', askAndDraw);
   document.getElementById('app').append(find);
 });`);
 
