@@ -94,6 +94,10 @@ test.describe('registration', () => {
       ['firstpass', { password: 'Short-7' }],
       ['secondpass', { email: user.email }],
     ];
+    // Each field is announced by its caption; the password's helper line describes it.
+    for (const caption of ['First Name', 'Last Name', 'Email Address', 'Phone Number', 'Password', 'Retype Password'])
+      await expect(front(page).getByLabel(caption, { exact: true })).toHaveCount(1);
+    await expect(field(page, 'firstpass')).toHaveAccessibleDescription('At least 8 characters');
     await signUp(page).click();
     await expect(field(page, 'firstname')).toBeFocused();
     await context.setOffline(true);

@@ -33,17 +33,17 @@ test.describe('captions read as the screens write them', () => {
   });
 });
 
-const ionInput = (page: Page, name: string) => field(page, name).locator('xpath=ancestor::ion-input[1]');
+/** The label text the named field is announced by. */
+const labelOf = (page: Page, name: string) => field(page, name).locator('xpath=ancestor::label[1]').locator('.label-text');
 
 /** How far the label of a floating field is scaled: 1 inside the field, 0.75 raised above it. */
-const labelScale = (input: Locator) =>
-  input.evaluate((el) => new DOMMatrix(getComputedStyle(el.querySelector('.label-text-wrapper')!).transform).a);
+const labelScale = (label: Locator) => label.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
 
 test.describe('floating labels', () => {
   test('sign-in: inside the empty field, raised on focus and while holding text', async ({ page }) => {
     await page.goto('/login');
-    const user = ionInput(page, 'username');
-    const password = ionInput(page, 'password');
+    const user = labelOf(page, 'username');
+    const password = labelOf(page, 'password');
     await expect.poll(() => labelScale(user)).toBe(1);
     await expect.poll(() => labelScale(password)).toBe(1);
     await field(page, 'username').focus();
@@ -57,7 +57,7 @@ test.describe('floating labels', () => {
   test('feedback: inside the field while it is empty, focused or not; raised once it holds text', async ({ page }) => {
     await signedIn(page);
     await page.goto('/feedback');
-    const subject = ionInput(page, 'subject');
+    const subject = labelOf(page, 'subject');
     await expect.poll(() => labelScale(subject)).toBe(1);
     await field(page, 'subject').focus();
     await page.waitForTimeout(300);

@@ -131,12 +131,11 @@ describe('production build', () => {
     const inEntry = registered(entry[0].code);
     const lazy = new Set(chunks.filter((c) => !c.isEntry).flatMap((c) => [...registered(c.code)]));
     // The layouts' own elements are built, just not into the entry.
-    for (const tag of ['ion-modal', 'ion-input', 'ion-button', 'ion-checkbox', 'ion-card', 'ion-refresher', 'ion-alert', 'ion-loading']) {
+    for (const tag of ['ion-modal', 'ion-button', 'ion-checkbox', 'ion-card', 'ion-refresher', 'ion-alert', 'ion-loading']) {
       expect(lazy).toContain(tag);
       expect(inEntry).not.toContain(tag);
     }
     expect([...inEntry].sort()).toEqual([...SHELL_ELEMENTS].sort());
-    expect(entry[0].code).not.toContain('.sc-ion-input-md-h');
     expect(entry[0].code).not.toContain('.sc-ion-modal-md-h');
   });
 
@@ -206,7 +205,7 @@ describe('production build', () => {
       ...holding((c) => c.isEntry),
       ...byModule(/swiper-element/),
       ...byModule(/ion-alert\.js$/),
-      ...byModule(/ion-input\.js$/),
+      ...byModule(/ion-checkbox\.js$/),
       ...byModule(/[\\/]content[\\/]offlineFeeds\.ts$/),
       ...byModule(/[\\/]module[\\/]market[\\/]themes[\\/]bestPrices[\\/]/),
     ];

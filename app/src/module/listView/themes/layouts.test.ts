@@ -16,18 +16,10 @@ const plain = (name: string, tag = 'div') =>
 const CardStrip = plain('CardStrip');
 const IonRefresher = plain('IonRefresher');
 const IonInfiniteScroll = plain('IonInfiniteScroll');
-const IonInput = defineComponent({
-  name: 'IonInput',
-  props: { modelValue: String },
-  emits: ['update:modelValue'],
-  setup: (props, { emit }) => () =>
-    h('input', { value: props.modelValue, onInput: (e: Event) => emit('update:modelValue', (e.target as HTMLInputElement).value) }),
-});
 const STUBS = {
   CardStrip,
   IonRefresher,
   IonInfiniteScroll,
-  IonInput,
   IonButton: plain('IonButton', 'button'),
   ...Object.fromEntries(
     ['IonContent', 'IonRefresherContent', 'IonCard', 'IonCardHeader', 'IonCardTitle', 'IonCardSubtitle', 'IonCardContent', 'IonList', 'IonItem', 'IonAvatar', 'IonLabel', 'IonInfiniteScrollContent'].map(
