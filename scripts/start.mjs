@@ -18,7 +18,7 @@ function newest(path) {
 
 // Each build output with what it is made from; the lock file stands for the dependencies bundled in.
 const BUILDS = [
-  { output: 'app/dist/index.html', sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src', 'package-lock.json'] },
+  { output: 'app/dist/index.html', sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/vite', 'protocol/src', 'package-lock.json'] },
   { output: 'console/dist/index.html', sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'package-lock.json'] },
   { output: 'server/dist/main.cjs', sources: ['server/src', 'server/rolldown.config.ts', 'server/run.cjs', 'protocol/src', 'package-lock.json'] },
 ];
