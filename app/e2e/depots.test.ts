@@ -199,7 +199,7 @@ test.describe('state price screens', () => {
     expect(asked).toHaveLength(1);
   });
 
-  test("opened from the selection, the state's request goes out first, then the screen's code and the page transition; back on the held screen nothing is sent", async ({
+  test("opened from the selection, the state's request goes out first, then the page transition and the screen's code; back on the held screen nothing is sent", async ({
     page,
   }) => {
     await openSelection(page);
@@ -213,7 +213,7 @@ test.describe('state price screens', () => {
     await expectScreen(page, 'ldepot');
     await expect(groups(page).locator('.title')).toHaveText(DEPOT_DIRECTORY.LA.map((l) => l.title));
     // Ionic's page transition too, which the screen needs before it can show.
-    expect(order.slice(0, 3)).toEqual(['/script/price.php', '/assets/stateScreen', '/assets/pageTransition']);
+    expect(order.slice(0, 3)).toEqual(['/script/price.php', '/assets/pageTransition', '/assets/stateScreen']);
     expect(order.filter((p) => p === '/script/price.php')).toHaveLength(1);
 
     order.length = 0;

@@ -22,9 +22,10 @@ export function createAppRouter(early: EarlyReplies) {
     if (!screen) return;
     // The screen's request first: its reply is the longest wait.
     early.expect(screen.name, navigator.onLine);
-    prepareScreen(screen);
-    // The first screen is shown without a transition; every later one enters by it.
+    // The first screen is shown without a transition; every later one enters by it. Asked for
+    // before the screen's own code, whose many preload links take a slow phone longer than a reply.
     if (from !== START_LOCATION) void loadPageTransition();
+    prepareScreen(screen);
   });
   return router;
 }
