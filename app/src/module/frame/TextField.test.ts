@@ -23,6 +23,13 @@ describe('TextField', () => {
     expect(onKeydown).toHaveBeenCalledTimes(1);
   });
 
+  it('passes a changed attribute on to the input at the next redraw', async () => {
+    const w = mount(TextField, { props: { label: 'Subject' }, attrs: { maxlength: 5, disabled: false } });
+    await w.setProps({ maxlength: 7, disabled: true } as never);
+    expect(w.find('input').attributes('maxlength')).toBe('7');
+    expect((w.find('input').element as HTMLInputElement).disabled).toBe(true);
+  });
+
   it('is labelled by its own label text, and has no description without a helper line', () => {
     const w = mount(TextField, { props: { label: 'Email/Phone' } });
     const label = w.find('label');
