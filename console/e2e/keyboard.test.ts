@@ -242,3 +242,37 @@ test('the price grid moves with the arrow keys, edits with Enter, undoes with Es
   await page.getByRole('button', { name: 'Discard changes' }).click();
   await expect(page.locator('td.changed')).toHaveCount(0);
 });
+
+/** Panels opened by a button in a long list: where they open, and what closes them. */
+const PANELS: [name: string, path: string, heading: string, opener: (page: Page) => Locator, panel: string, heads: (page: Page) => Locator, close: string][] = [
+  ['a depot history', '/prices', 'Prices', (page) => page.getByRole('button', { name: `History of ${LAGOS[2].title}` }), '.history',
+    (page) => page.getByRole('heading', { name: `History of ${LAGOS[2].title}` }), 'Close the history'],
+  ['the feed entry editor', '/feeds', 'Feeds', (page) => page.getByRole('button', { name: /^Edit / }).last(), 'form.card',
+    (page) => page.getByRole('heading', { name: 'Edit entry' }), 'Cancel'],
+];
+
+for (const [name, path, screen, opener, panel, heads, close] of PANELS) {
+  test(`${name} opened from the keyboard takes focus to itself, and closing gives it back`, async ({ page }) => {
+    await asAdmin(page, path, screen);
+    await opener(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(heads(page)).toBeFocused();
+    const button = page.getByRole('button', { name: close, exact: true });
+    for (let i = 0; i < 12 && !(await button.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(button).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator(panel)).toHaveCount(0);
+    await expect(opener(page)).toBeFocused();
+  });
+}
+
+test('a depot history reads its prices in naira and its changes in words', async ({ page }) => {
+  await asAdmin(page, '/prices', 'Prices');
+  await page.getByRole('button', { name: `History of ${LAGOS[3].title}` }).click();
+  const first = page.locator('.history tbody tr').first();
+  await expect(first).toBeVisible();
+  // What a screen reader is given: the ₦ sign is hidden from it, the words are not.
+  const spoken = await first.ariaSnapshot();
+  expect(spoken).not.toContain('₦');
+  expect(spoken).toMatch(/[\d,.]+ naira.*[\d,.]+ naira.*(up|down) [\d,.]+ naira|confirmed unchanged/s);
+});
