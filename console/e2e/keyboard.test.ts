@@ -276,3 +276,22 @@ test('a depot history reads its prices in naira and its changes in words', async
   expect(spoken).not.toContain('₦');
   expect(spoken).toMatch(/[\d,.]+ naira.*[\d,.]+ naira.*(up|down) [\d,.]+ naira|confirmed unchanged/s);
 });
+
+test('on a phone, a price or button reached sideways is never left under the sticky depot names', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await asAdmin(page, '/prices', 'Prices');
+  const title = LAGOS[0].title;
+  await page.getByRole('button', { name: `History of ${title}` }).focus();
+  const name = page.getByRole('rowheader', { name: title });
+  const covered = () =>
+    page.evaluate(() => {
+      const el = document.activeElement!;
+      const th = el.closest('tr')!.querySelector('th')!;
+      return Math.round(th.getBoundingClientRect().right - el.getBoundingClientRect().left);
+    });
+  for (const key of ['Shift+Tab', 'Shift+Tab', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'Tab', 'Tab']) {
+    await page.keyboard.press(key);
+    expect(await covered(), `after ${key}`).toBeLessThanOrEqual(0);
+  }
+  await expect(name).toBeVisible();
+});

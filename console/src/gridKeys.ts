@@ -104,3 +104,18 @@ export function useGridKeys(restore: (row: number, col: number, text: string) =>
 
   return { editing, isEditing, keydown, beforeinput, pointerdown, blur };
 }
+
+/**
+ * For the grid's scroll box on focusin: a cell or button reached sideways (arrows,
+ * Shift+Tab) is scrolled out from under the row's sticky depot name, which the
+ * browser's own scrolling into view does not know covers it.
+ */
+export function clearOfStickyColumn(ev: FocusEvent) {
+  const box = ev.currentTarget as HTMLElement;
+  const target = ev.target as HTMLElement;
+  const sticky = target.closest('tr')?.querySelector('th');
+  if (!sticky || sticky === target) return;
+  // The focus ring stands 5 px out from the control.
+  const covered = sticky.getBoundingClientRect().right - target.getBoundingClientRect().left + 6;
+  if (covered > 0) box.scrollLeft -= covered;
+}
