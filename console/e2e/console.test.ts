@@ -85,7 +85,9 @@ test('two editors change the same price: the second publish is refused with both
   await two.getByRole('button', { name: 'Publish 2 changes' }).click();
   const alert = two.getByRole('alert');
   await expect(alert).toContainText('nothing was published');
-  await expect(alert.locator('li')).toHaveText([new RegExp(`${CONTESTED} DPK: yours ${theirs}, now ${mine}`)]);
+  const shown = (price: string) => `₦${Number(price).toLocaleString('en-NG')}`;
+  await expect(alert.locator('li')).toHaveText([new RegExp(`${CONTESTED} DPK: yours ${shown(theirs)}.*, now ${shown(mine)}`)]);
+  await expect(alert.locator('li').getByRole('button', { name: `Take theirs for ${CONTESTED} DPK` })).toBeVisible();
   await expect(two.locator('td.conflict')).toHaveCount(1);
 
   // The phone sees the first editor's price and nothing of the refused publish.
@@ -142,7 +144,7 @@ test('an editor cannot open the operators page (403); an admin can, and adds an 
   await expect(page.locator(`tr[data-operator="${editor.email}"]`)).toContainText('active');
   const email = `added-${Date.now()}@example.com`;
   await page.getByLabel('E-mail address').fill(email);
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(page.getByRole('status')).toContainText(`One-time password for ${email}`);
   await expect(page.locator(`tr[data-operator="${email}"]`)).toContainText('one-time password');
 });

@@ -25,7 +25,7 @@ export function commandLineAdmin(info: TestInfo): Account {
   return { email, password: PASSWORD };
 }
 
-async function submitSignIn(page: Page, account: Account): Promise<void> {
+export async function submitSignIn(page: Page, account: Account): Promise<void> {
   await page.goto('/console/');
   await page.getByLabel('E-mail address').fill(account.email);
   await page.getByLabel('Password').fill(account.password);

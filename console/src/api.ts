@@ -45,3 +45,19 @@ export function age(iso: string | null, now = Date.now()): string {
 export const when = (iso: string) => new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
 export const naira = (n: number | null) => (n === null ? '–' : `₦${n.toLocaleString('en-NG', { minimumFractionDigits: 0, maximumFractionDigits: 2 })}`);
+
+const amount = (n: number) => n.toLocaleString('en-NG', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
+
+/** A price as a screen reader should say it: "1,221 naira" (the ₦ sign is read unreliably). */
+export const nairaWords = (n: number | null) => (n === null ? 'no price' : `${amount(n)} naira`);
+
+/** A change in words, so its direction does not rest on an arrow or a colour: "up ₦8", "down ₦2". */
+export function changeOf(old: number | null, next: number | null): { text: string; spoken: string } {
+  if (old === null && next === null) return { text: 'no change', spoken: 'no change' };
+  if (old === null) return { text: 'new price', spoken: 'new price' };
+  if (next === null) return { text: 'price removed', spoken: 'price removed' };
+  const diff = Math.round((next - old) * 100) / 100;
+  if (diff === 0) return { text: 'no change', spoken: 'no change' };
+  const way = diff > 0 ? 'up' : 'down';
+  return { text: `${way} ${naira(Math.abs(diff))}`, spoken: `${way} ${nairaWords(Math.abs(diff))}` };
+}
