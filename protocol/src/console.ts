@@ -18,8 +18,8 @@ export interface OperatorRecord {
   role: OperatorRole;
   disabled: boolean;
   mustChangePassword: boolean;
-  /** ISO time, or null when not locked. */
-  lockedUntil: string | null;
+  /** ISO time a one-time password stops working; null for a password the operator chose. */
+  oneTimePasswordExpiresAt: string | null;
   createdAt: string;
 }
 

@@ -166,7 +166,7 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     }
   });
 
-  it('gives an unknown e-mail, a wrong password, a disabled and a locked account the same refusal', async () => {
+  it('gives an unknown e-mail, a wrong password and a disabled account the same refusal', async () => {
     await makeOperator(t.db, 'gone@example.com');
     await t.db.updateTable('operators').set({ disabled: 1 }).where('email', '=', 'gone@example.com').execute();
     const tries = [
@@ -178,28 +178,6 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     for (const [email, password] of tries) {
       const res = await c.send('POST', '/session', { body: { email, password } });
       expect([res.status, res.body, res.headers.get('set-cookie')]).toEqual([401, { error: SIGNIN_REFUSAL }, null]);
-    }
-  });
-
-  it('locks an account for 15 minutes after 10 failures in a row, then lets its owner in', async () => {
-    const start = now;
-    try {
-      await makeOperator(t.db, 'target@example.com');
-      // Nine failures, then a success, reset the count.
-      for (let i = 0; i < 9; i++) expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: `guess ${i}` } })).status).toBe(401);
-      await c.signIn('target@example.com');
-      for (let i = 0; i < 10; i++) expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: `guess ${i}` } })).status).toBe(401);
-      const locked = await c.send('POST', '/session', { body: { email: 'target@example.com', password: PASSWORD } });
-      expect([locked.status, locked.body]).toEqual([401, { error: SIGNIN_REFUSAL }]);
-      now = new Date(start.getTime() + 14 * 60_000);
-      expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: PASSWORD } })).status).toBe(401);
-      now = new Date(start.getTime() + 15 * 60_000 + 1000);
-      await c.signIn('target@example.com');
-      const audit = await t.db.selectFrom('audit_log').select(['actor', 'action', 'detail']).where('actor', '=', 'target@example.com').execute();
-      expect(audit.filter((a) => a.action === 'signin-failed')).toHaveLength(9 + 10 + 2);
-      expect(audit.some((a) => a.detail.includes('locked for 15 minutes'))).toBe(true);
-    } finally {
-      now = start;
     }
   });
 

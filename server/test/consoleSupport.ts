@@ -9,8 +9,10 @@ export const hasher = createPasswordHasher({ cost: 1024, concurrency: 2 });
 
 export const PASSWORD = 'a long enough password';
 
+export const DAY = 24 * 3_600_000;
+
 export async function makeOperator(db: DB, email: string, role: OperatorRole = 'editor', password = PASSWORD) {
-  return (await addOperator(db, hasher, { email, role, password }, new Date())).operator;
+  return (await addOperator(db, hasher, { email, role, password }, new Date(), DAY)).operator;
 }
 
 export interface Answer {

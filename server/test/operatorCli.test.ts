@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/commands';
-import { authenticate } from '../src/console/operators';
+import { checkSignIn, findOperator } from '../src/console/operators';
 import { openDatabase } from '../src/db/open';
 import { prepareDatabase } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
-import { hasher } from './consoleSupport';
+import { DAY, hasher } from './consoleSupport';
 import { ENGINES, scratch, type Scratch } from './support';
 
 const NOW = new Date('2032-02-03T04:05:06Z');
@@ -25,15 +25,17 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
   async function run(argv: string[], stdin: string | null = null) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => stdin });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => clock, hasher, oneTimePasswordMs: DAY, readSecret: async () => stdin });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
-  const signsIn = async (email: string, password: string) => (await authenticate(db, hasher, email, password, NOW)).ok;
+  let clock = NOW;
+  const signsIn = async (email: string, password: string, at = NOW) => (await checkSignIn(hasher, await findOperator(db, email), password, at)).ok;
 
   it('adds the first admin with a one-time password, and an editor with the password from standard input', async () => {
     const admin = await run(['operator', 'add', 'Boss@Example.com', '--role', 'admin']);
     expect(admin.code).toBe(0);
-    const otp = admin.out.match(/one-time password \(to be changed at first sign-in\): (\S+)$/)![1];
+    const otp = admin.out.match(/one-time password \(to be changed at first sign-in\): (\S+)$/m)![1];
+    expect(admin.out).toMatch(/it works until 2032-02-04 05:05:06$/);
     expect(await signsIn('boss@example.com', otp)).toBe(true);
     const editor = await run(['operator', 'add', 'ed@example.com', '--role', 'editor'], 'piped in password');
     expect([editor.code, editor.out]).toEqual([0, 'added editor ed@example.com']);
@@ -66,7 +68,7 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     expect(await signsIn('ed@example.com', 'piped in password')).toBe(false);
     await run(['operator', 'enable', 'ed@example.com']);
     const reset = await run(['operator', 'reset', 'ed@example.com']);
-    const otp = reset.out.match(/: (\S+)$/)![1];
+    const otp = reset.out.match(/sign-in\): (\S+)$/m)![1];
     expect(await signsIn('ed@example.com', 'piped in password')).toBe(false);
     expect(await signsIn('ed@example.com', otp)).toBe(true);
     expect((await run(['operator', 'role', 'ed@example.com', 'admin'])).out).toBe('ed@example.com is now admin');

@@ -107,9 +107,11 @@ export interface OperatorsTable {
   /** 1 for a one-time password: the console asks for a new one before anything else. */
   must_change_password: ColumnType<number, number | undefined, number>;
   disabled: ColumnType<number, number | undefined, number>;
-  /** Failed sign-ins in a row since the last success or lockout. */
+  /** No longer used: sign-in failures are counted per account and client address, in the rate-limit store. */
   failed_signins: ColumnType<number, number | undefined, number>;
   locked_until: string | null;
+  /** When a one-time password stops working; null for a password the operator chose. */
+  one_time_expires_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 

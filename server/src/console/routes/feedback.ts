@@ -21,7 +21,7 @@ export function feedbackRoutes(api: App, { db, clock }: Services): void {
 
   api.get('/feedback', () => inbox());
 
-  api.post('/feedback/:id/handled', { schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }) } }, async (req, res) => {
+  api.post('/feedback/:id/handled', { config: { audit: 'feedback-handled' }, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }) } }, async (req, res) => {
     const s = sessionOf(req);
     const now = clock();
     if (!(await markHandled(db, Number(req.params.id), s.operator.email, now))) return res.code(404).send({ error: 'No such message.' });
