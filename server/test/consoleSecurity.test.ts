@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNIN_REFUSAL } from '@quorvane/protocol';
 import { IDLE_MS, ABSOLUTE_MS } from '../src/console/sessions';
 import { priceBoard } from '../src/prices';
-import { consoleClient, makeOperator, PASSWORD, type Signed } from './consoleSupport';
+import { consoleClient, Lines, makeOperator, PASSWORD, type Signed } from './consoleSupport';
 import { ENGINES, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
 
 // Every console API route, with a body that would pass validation.
@@ -35,14 +34,6 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/audit'],
 ];
 const CHANGING = ROUTES.filter(([m]) => m !== 'GET');
-
-class Lines extends Writable {
-  lines: string[] = [];
-  override _write(chunk: Buffer, _enc: string, done: () => void) {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    done();
-  }
-}
 
 describe.each(ENGINES)('console security on %s', (engine) => {
   let s: Scratch;

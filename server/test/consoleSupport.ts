@@ -1,5 +1,6 @@
 // A console client for the server tests: signs in over the real port and sends
 // requests the way the console page does (cookie, CSRF header, own Origin).
+import { Writable } from 'node:stream';
 import { CSRF_HEADER } from '@quorvane/protocol';
 import { addOperator } from '../src/console/operators';
 import type { DB, OperatorRole } from '../src/db/schema';
@@ -60,4 +61,13 @@ export function consoleClient(origin: string) {
   }
 
   return { send, signIn };
+}
+
+/** A log stream for a test server, kept as lines. */
+export class Lines extends Writable {
+  lines: string[] = [];
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
 }
