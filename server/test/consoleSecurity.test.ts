@@ -34,6 +34,15 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/audit'],
 ];
 const CHANGING = ROUTES.filter(([m]) => m !== 'GET');
+const ADMIN_ONLY = ROUTES.filter(([, path]) => /^\/(operators|audit)/.test(path));
+
+/** Requests that fail every route's validation: a body of the wrong shape, one that is no JSON, one past the import limit; bad query and parameters. */
+const BAD_INPUT: [string, (path: string) => { path: string; raw?: string; body?: unknown }][] = [
+  ['a body of the wrong shape', (path) => ({ path, body: { cells: 'x', email: 5, csv: [], role: 'owner', position: -1 } })],
+  ['a body that is no JSON', (path) => ({ path, raw: '{"cells": [' })],
+  ['a 600 KB body', (path) => ({ path, body: { csv: 'LA,0,1,2,3\n'.repeat(60_000) } })],
+  ['a bad query and parameter', (path) => ({ path: `${path.replace(/\/1(\/|$)/, '/abc$1').replace('/LA', '/XX')}?before=abc` })],
+];
 
 describe.each(ENGINES)('console security on %s', (engine) => {
   let s: Scratch;
@@ -67,6 +76,29 @@ describe.each(ENGINES)('console security on %s', (engine) => {
       expect(res.status).toBe(401);
       expect(res.body).toEqual({ error: 'Please sign in.' });
     }
+  });
+
+  describe.each(BAD_INPUT)('with %s', (_, make) => {
+    let ed: Signed;
+    beforeAll(async () => {
+      ed = await c.signIn('ed@example.com');
+    });
+    const send = async (method: string, path: string, session: Signed | null) => {
+      const req = make(path);
+      const body = method === 'GET' ? undefined : (req.raw ?? JSON.stringify(req.body ?? {}));
+      const headers: Record<string, string> = { origin: t.origin, 'content-type': 'application/json' };
+      if (session) Object.assign(headers, { cookie: session.cookie, 'x-csrf-token': session.csrf });
+      const res = await fetch(`${t.origin}/console/api${req.path}`, { method, headers, body });
+      return { status: res.status, body: await res.json() };
+    };
+
+    it.each(ROUTES)('%s %s answers an anonymous request 401 before reading its body', async (method, path) => {
+      expect(await send(method, path, null)).toEqual({ status: 401, body: { error: 'Please sign in.' } });
+    });
+
+    it.each(ADMIN_ONLY)('%s %s answers an editor 403 before reading the body', async (method, path) => {
+      expect(await send(method, path, ed)).toEqual({ status: 403, body: { error: 'Only an admin may do this.' } });
+    });
   });
 
   describe('a state-changing request', () => {

@@ -54,9 +54,11 @@ const DOMAIN_LABEL = /^[\p{L}\p{M}0-9]([\p{L}\p{M}0-9-]*[\p{L}\p{M}0-9])?$/u;
 
 /** An operator's address in its NFKC form, or an InputError saying what is wrong with it. */
 export function checkEmail(text: string): string {
-  const email = text.trim().normalize('NFKC');
   const refuse = (why: string) => new InputError(`${shownText(text)} is not an e-mail address${why}`);
-  if (/[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}]/u.test(email)) throw refuse(': it holds an invisible or control character');
+  // Before trimming, which would drop a byte-order mark unseen.
+  if (/[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}]/u.test(text.normalize('NFKC').replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '')))
+    throw refuse(': it holds an invisible or control character');
+  const email = text.trim().normalize('NFKC');
   const at = email.lastIndexOf('@');
   const local = email.slice(0, at);
   const labels = email.slice(at + 1).split('.');
@@ -87,12 +89,22 @@ const LOOKS_LIKE: Record<string, string> = {
   ı: 'i', ɩ: 'i', ȷ: 'j', ɑ: 'a', ɡ: 'g', ǀ: 'l', I: 'l', '1': 'l', '|': 'l', '0': 'o', m: 'rn', d: 'cl',
 };
 
-/** What an address looks like: look-alike characters replaced by what they pass for, in lower case (TR 39's skeleton, case folded). */
-export function skeleton(email: string): string {
+/** What a text looks like: look-alike characters replaced by what they pass for, in lower case (TR 39's skeleton, case folded). */
+export function skeleton(text: string): string {
   let out = '';
-  for (const ch of email.normalize('NFKC').normalize('NFD')) out += LOOKS_LIKE[ch] ?? ch;
-  // Mapped letters may be capitals (Cyrillic А → A); a second pass catches the ASCII that passes for other ASCII (d → cl).
+  for (const ch of text.normalize('NFKC').normalize('NFD')) out += LOOKS_LIKE[ch] ?? ch;
+  // Mapped letters may be capitals (Cyrillic А → A); a second pass catches the ASCII that passes for other ASCII (ԁ → d → cl).
   let again = '';
   for (const ch of out.toLowerCase()) again += LOOKS_LIKE[ch] ?? ch;
   return again.toLowerCase().normalize('NFD');
+}
+
+/**
+ * Whether two addresses pass for each other. Addresses are the same in any letter case, so
+ * each is seen as typed, in lower and in upper case: "SEYl" passes for "seyi" written "SEYI".
+ */
+export function looksLike(a: string, b: string): boolean {
+  const seen = (t: string) => new Set([t, t.toLowerCase(), t.toUpperCase()].map(skeleton));
+  const of = seen(a);
+  return [...seen(b)].some((x) => of.has(x));
 }

@@ -7,7 +7,7 @@ import { bumpCounter } from '../db/counters';
 import type { DB, Operator, OperatorRole } from '../db/schema';
 import { InputError } from '../inputError';
 import type { HashOptions, PasswordHasher } from '../password';
-import { checkEmail, operatorKey, shownText, skeleton } from './operatorEmail';
+import { checkEmail, looksLike, operatorKey, shownText } from './operatorEmail';
 
 export const ROLES: readonly OperatorRole[] = ['editor', 'admin'];
 export const MIN_PASSWORD = 12;
@@ -77,8 +77,7 @@ export async function addOperator(
   const password = generated ?? checkPassword(input.password!);
   const refuseTaken = async (trx: DB) => {
     if (await findOperator(trx, email)) throw new InputError(`an operator ${shownText(email)} already exists`);
-    const looks = skeleton(email);
-    const twin = (await trx.selectFrom('operators').select('email').execute()).find((o) => skeleton(o.email) === looks);
+    const twin = (await trx.selectFrom('operators').select('email').execute()).find((o) => looksLike(o.email, email));
     if (twin) throw new InputError(`${shownText(email)} looks like the existing operator ${shownText(twin.email)}`);
   };
   await refuseTaken(db);
