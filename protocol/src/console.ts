@@ -147,6 +147,12 @@ export interface FeedbackRecord {
   handledBy: string | null;
 }
 
+/** A page of the feedback inbox, newest first; `more` when older messages follow. */
+export interface FeedbackPage {
+  messages: FeedbackRecord[];
+  more: boolean;
+}
+
 export interface AuditRecord {
   id: number;
   at: string;
