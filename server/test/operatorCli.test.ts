@@ -51,6 +51,8 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     ['an e-mail with a terminal escape', ['operator', 'add', 'x\u001b[2J@example.com', '--role', 'editor'], null, 1, '"x\\u001b[2J@example.com" is not an e-mail address'],
     ['a short password', ['operator', 'add', 'x@example.com', '--role', 'editor'], 'short', 1, 'at least 12 characters'],
     ['a taken e-mail', ['operator', 'add', 'ED@example.com', '--role', 'editor'], null, 1, 'already exists'],
+    ['a look-alike of an operator', ['operator', 'add', 'b0ss@example.com', '--role', 'editor'], null, 1, '"b0ss@example.com" looks like the existing operator "Boss@Example.com"'],
+    ['a right-to-left mark', ['operator', 'add', 'ed\u200F@example.org', '--role', 'editor'], null, 1, '"ed\\u200f@example.org" is not an e-mail address: it holds an invisible or control character'],
     ['an unknown operator', ['operator', 'disable', 'nobody@example.com'], null, 1, 'no operator "nobody@example.com"'],
     ['the last admin', ['operator', 'disable', 'boss@example.com'], null, 1, 'no enabled admin'],
     ['an unknown subcommand', ['operator', 'promote', 'x'], null, 2, 'unknown operator command'],
@@ -81,5 +83,21 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     expect((await run(['audit', 'list', '--limit', '2'])).out.split('\n')).toHaveLength(3);
     await run(['prices', 'set', 'LA', '3', '--ago', '1250', '--pms', '980']);
     expect((await run(['audit', 'list', '--limit', '1'])).out).toMatch(/command line\s+publish\s+-\s+LA 3 AGO 1250, PMS 980$/);
+  });
+
+  it('shows until when a one-time password works, and refuses it after ONE_TIME_PASSWORD_HOURS', async () => {
+    const reset = await run(['operator', 'reset', 'ed@example.com']);
+    const otp = reset.out.match(/sign-in\): (\S+)$/m)![1];
+    expect(reset.out).toMatch(/it works until 2032-02-04 05:05:06$/);
+    expect((await run(['operator', 'list'])).out).toMatch(/^ed@example\.com\s+admin\s+one-time password until 2032-02-04 05:05:06\s/m);
+    const later = new Date(NOW.getTime() + DAY);
+    expect(await signsIn('ed@example.com', otp, new Date(later.getTime() - 1000))).toBe(true);
+    expect(await signsIn('ed@example.com', otp, later)).toBe(false);
+    clock = later;
+    try {
+      expect((await run(['operator', 'list'])).out).toMatch(/^ed@example\.com\s+admin\s+one-time password expired\s/m);
+    } finally {
+      clock = NOW;
+    }
   });
 });

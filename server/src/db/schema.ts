@@ -127,7 +127,7 @@ export interface ConsoleSessionsTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
-  /** Operator e-mail, the e-mail typed at a failed sign-in, or "command line". */
+  /** Operator e-mail, "(unknown account)" for a failed sign-in naming no operator, or "command line". */
   actor: string;
   action: string;
   detail: string;

@@ -27,8 +27,8 @@ const PasswordBody = Type.Object({
 const cookieOptions = (req: FastifyRequest) =>
   ({ path: '/console', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' }) as const;
 
-/** What a failed sign-in on an address that is no operator's records as its actor: never what was typed, which may be a password. */
-export const UNKNOWN_ACCOUNT = '(unknown account)';
+/** The actor of a failed sign-in whose e-mail is no operator's: never what was typed, which may be a password. */
+const UNKNOWN_ACCOUNT = '(unknown account)';
 
 const tooMany = (res: FastifyReply, seconds: number) =>
   res.code(429).header('retry-after', seconds).send({ error: `Too many attempts for this account; retry in ${seconds} s.` });
