@@ -57,7 +57,8 @@ async function consoleApi(api: App, services: Services): Promise<void> {
     const action = req.routeOptions.config.audit;
     if (action && req.consoleSession)
       await audit(services.db, { actor: req.consoleSession.operator.email, action: `${action}-refused`, detail: error, address: req.ip }, services.clock());
-    return reply.code(400).type(JSON_TYPE).send({ error });
+    reply.code(400).type(JSON_TYPE);
+    return { error };
   });
   api.setNotFoundHandler((_req, reply) => reply.code(404).headers(CONSOLE_API_HEADERS).send({ error: 'Not Found' }));
   sessionRoutes(api, services);

@@ -89,11 +89,12 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     }
   }
 
-  /** A refusal for stale prices: its own audit row, and nothing else written. */
-  async function refuseStale(req: FastifyRequest, res: FastifyReply, action: string, stale: StalePrices, yours: Parameters<typeof conflictReply>[1]) {
+  /** A refusal for stale prices: its own audit row and nothing else written; the 409's body for the handler to return. */
+  async function refuseStale(req: FastifyRequest, res: FastifyReply, action: string, stale: StalePrices, yours: Parameters<typeof conflictReply>[1]): Promise<ConflictReply> {
     const cells = stale.cells.map((c) => `${c.state} ${c.position} ${c.product.toUpperCase()}`).join(', ');
     await audit(db, { actor: sessionOf(req).operator.email, action: `${action}-refused`, detail: `changed since loaded: ${cells}`, address: req.ip }, clock());
-    return res.code(409).send(conflictReply(stale, yours));
+    res.code(409);
+    return conflictReply(stale, yours);
   }
 
   api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
