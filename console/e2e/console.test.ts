@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cell, commandLineAdmin, editors, firstSignIn, signIn, type Account } from './support';
+import { cell, commandLineAdmin, editors, firstSignIn, signIn, storeFeedback, type Account } from './support';
 
 // Depots no other browser test reads, so parallel tests cannot disturb each other.
 const LAGOS = listingsOf('LA');
@@ -147,4 +147,26 @@ test('an editor cannot open the operators page (403); an admin can, and adds an 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(page.getByRole('status')).toContainText(`One-time password for ${email}`);
   await expect(page.locator(`tr[data-operator="${email}"]`)).toContainText('one-time password');
+});
+
+test('the feedback inbox shows a hundred messages, then older ones on asking, down to the oldest; handling one keeps them all', async ({ browser, request, baseURL }, info) => {
+  const subject = `Inbox ${Date.now().toString(36)}`;
+  storeFeedback(info, subject, 130);
+  const [editor] = await editors(request, baseURL!, admin, 1);
+  const page = await editorPage(browser, baseURL!, editor);
+  await page.getByRole('link', { name: 'Feedback' }).click();
+  const message = (n: number) => page.locator('article', { has: page.getByRole('heading', { name: `${subject} ${n}`, exact: true }) });
+  await expect(message(129)).toBeVisible();
+  await expect(page.locator('article')).toHaveCount(100);
+  await expect(message(0)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Older messages' }).click();
+  await expect(message(0)).toBeVisible();
+  await expect(message(129)).toBeVisible();
+  await message(0).getByRole('button', { name: 'Mark as handled' }).click();
+  await expect(message(0)).toContainText(`Handled by ${editor.email}`);
+  await expect(message(129)).toBeVisible();
+  expect(await page.locator('article').count()).toBeGreaterThan(100);
+  await message(0).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('feedback-older.png') });
 });

@@ -25,6 +25,25 @@ export function commandLineAdmin(info: TestInfo): Account {
   return { email, password: PASSWORD };
 }
 
+/**
+ * Feedback messages stored straight into the project's database with the server's own code
+ * (`subject` + " 0" oldest … newest), as if phones had sent them over time.
+ */
+export function storeFeedback(info: TestInfo, subject: string, count: number): void {
+  const script = `(async () => {
+    const { openDatabase } = await import('./server/src/db/open.ts');
+    const { storeFeedback } = await import('./server/src/feedback.ts');
+    const db = openDatabase(process.env.DATABASE_URL);
+    const [subject, count] = [process.env.SUBJECT, Number(process.env.COUNT)];
+    for (let i = 0; i < count; i++) await storeFeedback(db, { subject: subject + ' ' + i, comments: 'From the field', sender: 'Tester' }, new Date());
+    await db.destroy();
+  })()`;
+  execFileSync('npx', ['tsx', '--eval', script], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: String(info.project.metadata.databaseUrl), SUBJECT: subject, COUNT: String(count) },
+  });
+}
+
 export async function submitSignIn(page: Page, account: Account): Promise<void> {
   await page.goto('/console/');
   await page.getByLabel('E-mail address').fill(account.email);

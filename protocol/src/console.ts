@@ -18,8 +18,8 @@ export interface OperatorRecord {
   role: OperatorRole;
   disabled: boolean;
   mustChangePassword: boolean;
-  /** ISO time, or null when not locked. */
-  lockedUntil: string | null;
+  /** ISO time a one-time password stops working; null for a password the operator chose. */
+  oneTimePasswordExpiresAt: string | null;
   createdAt: string;
 }
 
@@ -145,6 +145,12 @@ export interface FeedbackRecord {
   receivedAt: string;
   handledAt: string | null;
   handledBy: string | null;
+}
+
+/** A page of the feedback inbox, newest first; `more` when older messages follow. */
+export interface FeedbackPage {
+  messages: FeedbackRecord[];
+  more: boolean;
 }
 
 export interface AuditRecord {

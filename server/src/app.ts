@@ -28,7 +28,7 @@ import { healthRoutes } from './routes/health';
 import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { schemaCompilers } from './schemaCompilers';
-import { unstorableTextIn } from './text';
+import { unstorableBody } from './text';
 import { turnBudget } from './turnBudget';
 import { systemClock, type Clock } from './time';
 import { retryAfter } from './unavailable';
@@ -202,10 +202,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // Native shells call from their own origins; the fast path answers them as this does.
   const crossOrigin = { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] };
   // Checked before any exchange sees a body, by the routes (below) and the fast path alike.
-  const unstorable = (body: unknown) => {
-    const where = unstorableTextIn(body);
-    return where && `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)`;
-  };
+  const unstorable = unstorableBody;
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
   memoryPaths = new Set(fromMemory.map((x) => x.path));

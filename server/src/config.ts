@@ -17,6 +17,7 @@
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
 //   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
+//   ONE_TIME_PASSWORD_HOURS         how long an operator's one-time password works (24)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +57,8 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** scrypt N; verification always uses the parameters stored with each hash. */
   scryptCost: number;
+  /** How long an operator's one-time password works, in hours. */
+  oneTimePasswordHours: number;
   seedDemo: boolean;
 }
 
@@ -122,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     scryptCost,
+    oneTimePasswordHours: whole(env, 'ONE_TIME_PASSWORD_HOURS', 24, 1, 24 * 30),
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
   };
 }

@@ -18,8 +18,10 @@ export async function markHandled(db: DB, id: number, by: string, now: Date): Pr
   return r.numUpdatedRows > 0n;
 }
 
-/** Newest first. */
-export async function listFeedback(db: DB, limit = 100) {
-  const rows = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute();
+/** Newest first; `before` pages back from an id. */
+export async function listFeedback(db: DB, limit = 100, before?: number) {
+  let q = db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit);
+  if (before !== undefined) q = q.where('id', '<', before);
+  const rows = await q.execute();
   return rows.map((r) => ({ ...r, received_at: shownTime(r.received_at) }));
 }

@@ -6,8 +6,12 @@ import { isStorableText } from './text';
 export type Fields = Record<string, string | undefined>;
 export type Label = (name: string) => string;
 
-export function wholeNumber(name: string, text: string, min: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min) throw new InputError(`${name} "${text}" must be a whole number from ${min}`);
+/** The largest whole number both engines store in an integer column (PostgreSQL's is 32 bits). */
+export const MAX_WHOLE = 2_147_483_647;
+
+export function wholeNumber(name: string, text: string, min: number, max = MAX_WHOLE): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max)
+    throw new InputError(`${name} "${text}" must be a whole number from ${min} to ${max}`);
   return Number(text);
 }
 

@@ -49,6 +49,7 @@ async function admin(config: Config, argv: string[]): Promise<number> {
       cwd: process.env.INIT_CWD ?? process.cwd(),
       now: systemClock,
       hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: 1 }),
+      oneTimePasswordMs: config.oneTimePasswordHours * 3_600_000,
       readSecret: () => readPipedLine(),
     });
   } finally {

@@ -5,6 +5,12 @@ const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 
 export const isStorableText = (text: string) => !UNSTORABLE.test(text);
 
+/** Why a parsed JSON body cannot be stored, or null when it can. */
+export function unstorableBody(body: unknown): string | null {
+  const where = unstorableTextIn(body);
+  return where && `${where} holds a character that cannot be stored (NUL or an unpaired surrogate)`;
+}
+
 /** Where in a parsed JSON value the first unstorable text is (`body/subject`), or null. */
 export function unstorableTextIn(value: unknown, root = 'body'): string | null {
   const stack: [unknown, string][] = [[value, root]];

@@ -32,7 +32,7 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
   async function run(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => null });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, oneTimePasswordMs: 24 * 3_600_000, readSecret: async () => null });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
 

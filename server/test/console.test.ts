@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeFeedback } from '../src/feedback';
 import { consoleClient, makeOperator, PASSWORD, type Signed } from './consoleSupport';
 import { ENGINES, postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
@@ -201,8 +202,26 @@ describe.each(ENGINES)('operators’ console on %s', (engine) => {
       const inbox = (await c.send('GET', '/feedback', { session: ed })).body.messages;
       expect(inbox.map((m: any) => m.subject).slice(0, 2)).toEqual(['Second', 'First']);
       const res = await c.send('POST', `/feedback/${inbox[1].id}/handled`, { session: ed });
-      expect(res.body.messages[1]).toMatchObject({ subject: 'First', handledBy: 'ed@example.com' });
-      expect(res.body.messages[0].handledAt).toBeNull();
+      expect(res.body.message).toMatchObject({ id: inbox[1].id, subject: 'First', handledBy: 'ed@example.com' });
+      const again = (await c.send('GET', '/feedback', { session: ed })).body.messages;
+      expect([again[0].handledAt, again[1].handledBy]).toEqual([null, 'ed@example.com']);
+    });
+
+    it('pages the inbox a hundred at a time, so the oldest message stays within reach', async () => {
+      const start = new Date('2031-05-01T00:00:00Z').getTime();
+      for (let i = 0; i < 250; i++) await storeFeedback(t.db, { subject: `Paged ${i}`, comments: 'x', sender: '' }, new Date(start + i * 1000));
+      const pages: { subjects: string[]; more: boolean }[] = [];
+      let before = '';
+      for (;;) {
+        const page = (await c.send('GET', `/feedback${before}`, { session: ed })).body;
+        pages.push({ subjects: page.messages.map((m: any) => m.subject), more: page.more });
+        if (!page.more) break;
+        before = `?before=${page.messages.at(-1).id}`;
+      }
+      const subjects = pages.flatMap((p) => p.subjects).filter((s) => s.startsWith('Paged '));
+      expect(subjects).toEqual(Array.from({ length: 250 }, (_, i) => `Paged ${249 - i}`));
+      expect(pages.map((p) => [p.subjects.length, p.more])).toEqual([[100, true], [100, true], [pages[2].subjects.length, false]]);
+      expect(pages[2].subjects.at(-1)).toBe('First');
     });
   });
 

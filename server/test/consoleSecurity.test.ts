@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNIN_REFUSAL } from '@quorvane/protocol';
 import { IDLE_MS, ABSOLUTE_MS } from '../src/console/sessions';
 import { priceBoard } from '../src/prices';
-import { consoleClient, makeOperator, PASSWORD, type Signed } from './consoleSupport';
+import { consoleClient, Lines, makeOperator, PASSWORD, type Signed } from './consoleSupport';
 import { ENGINES, scratch, startServer, testConfig, type Scratch, type TestServer } from './support';
 
 // Every console API route, with a body that would pass validation.
@@ -35,14 +34,15 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/audit'],
 ];
 const CHANGING = ROUTES.filter(([m]) => m !== 'GET');
+const ADMIN_ONLY = ROUTES.filter(([, path]) => /^\/(operators|audit)/.test(path));
 
-class Lines extends Writable {
-  lines: string[] = [];
-  override _write(chunk: Buffer, _enc: string, done: () => void) {
-    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-    done();
-  }
-}
+/** Requests that fail every route's validation: a body of the wrong shape, one that is no JSON, one past the import limit; bad query and parameters. */
+const BAD_INPUT: [string, (path: string) => { path: string; raw?: string; body?: unknown }][] = [
+  ['a body of the wrong shape', (path) => ({ path, body: { cells: 'x', email: 5, csv: [], role: 'owner', position: -1 } })],
+  ['a body that is no JSON', (path) => ({ path, raw: '{"cells": [' })],
+  ['a 600 KB body', (path) => ({ path, body: { csv: 'LA,0,1,2,3\n'.repeat(60_000) } })],
+  ['a bad query and parameter', (path) => ({ path: `${path.replace(/\/1(\/|$)/, '/abc$1').replace('/LA', '/XX')}?before=abc` })],
+];
 
 describe.each(ENGINES)('console security on %s', (engine) => {
   let s: Scratch;
@@ -76,6 +76,29 @@ describe.each(ENGINES)('console security on %s', (engine) => {
       expect(res.status).toBe(401);
       expect(res.body).toEqual({ error: 'Please sign in.' });
     }
+  });
+
+  describe.each(BAD_INPUT)('with %s', (_, make) => {
+    let ed: Signed;
+    beforeAll(async () => {
+      ed = await c.signIn('ed@example.com');
+    });
+    const send = async (method: string, path: string, session: Signed | null) => {
+      const req = make(path);
+      const body = method === 'GET' ? undefined : (req.raw ?? JSON.stringify(req.body ?? {}));
+      const headers: Record<string, string> = { origin: t.origin, 'content-type': 'application/json' };
+      if (session) Object.assign(headers, { cookie: session.cookie, 'x-csrf-token': session.csrf });
+      const res = await fetch(`${t.origin}/console/api${req.path}`, { method, headers, body });
+      return { status: res.status, body: await res.json() };
+    };
+
+    it.each(ROUTES)('%s %s answers an anonymous request 401 before reading its body', async (method, path) => {
+      expect(await send(method, path, null)).toEqual({ status: 401, body: { error: 'Please sign in.' } });
+    });
+
+    it.each(ADMIN_ONLY)('%s %s answers an editor 403 before reading the body', async (method, path) => {
+      expect(await send(method, path, ed)).toEqual({ status: 403, body: { error: 'Only an admin may do this.' } });
+    });
   });
 
   describe('a state-changing request', () => {
@@ -166,7 +189,7 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     }
   });
 
-  it('gives an unknown e-mail, a wrong password, a disabled and a locked account the same refusal', async () => {
+  it('gives an unknown e-mail, a wrong password and a disabled account the same refusal', async () => {
     await makeOperator(t.db, 'gone@example.com');
     await t.db.updateTable('operators').set({ disabled: 1 }).where('email', '=', 'gone@example.com').execute();
     const tries = [
@@ -178,28 +201,6 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     for (const [email, password] of tries) {
       const res = await c.send('POST', '/session', { body: { email, password } });
       expect([res.status, res.body, res.headers.get('set-cookie')]).toEqual([401, { error: SIGNIN_REFUSAL }, null]);
-    }
-  });
-
-  it('locks an account for 15 minutes after 10 failures in a row, then lets its owner in', async () => {
-    const start = now;
-    try {
-      await makeOperator(t.db, 'target@example.com');
-      // Nine failures, then a success, reset the count.
-      for (let i = 0; i < 9; i++) expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: `guess ${i}` } })).status).toBe(401);
-      await c.signIn('target@example.com');
-      for (let i = 0; i < 10; i++) expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: `guess ${i}` } })).status).toBe(401);
-      const locked = await c.send('POST', '/session', { body: { email: 'target@example.com', password: PASSWORD } });
-      expect([locked.status, locked.body]).toEqual([401, { error: SIGNIN_REFUSAL }]);
-      now = new Date(start.getTime() + 14 * 60_000);
-      expect((await c.send('POST', '/session', { body: { email: 'target@example.com', password: PASSWORD } })).status).toBe(401);
-      now = new Date(start.getTime() + 15 * 60_000 + 1000);
-      await c.signIn('target@example.com');
-      const audit = await t.db.selectFrom('audit_log').select(['actor', 'action', 'detail']).where('actor', '=', 'target@example.com').execute();
-      expect(audit.filter((a) => a.action === 'signin-failed')).toHaveLength(9 + 10 + 2);
-      expect(audit.some((a) => a.detail.includes('locked for 15 minutes'))).toBe(true);
-    } finally {
-      now = start;
     }
   });
 

@@ -1,5 +1,6 @@
 // A console client for the server tests: signs in over the real port and sends
 // requests the way the console page does (cookie, CSRF header, own Origin).
+import { Writable } from 'node:stream';
 import { CSRF_HEADER } from '@quorvane/protocol';
 import { addOperator } from '../src/console/operators';
 import type { DB, OperatorRole } from '../src/db/schema';
@@ -9,8 +10,10 @@ export const hasher = createPasswordHasher({ cost: 1024, concurrency: 2 });
 
 export const PASSWORD = 'a long enough password';
 
+export const DAY = 24 * 3_600_000;
+
 export async function makeOperator(db: DB, email: string, role: OperatorRole = 'editor', password = PASSWORD) {
-  return (await addOperator(db, hasher, { email, role, password }, new Date())).operator;
+  return (await addOperator(db, hasher, { email, role, password }, new Date(), DAY)).operator;
 }
 
 export interface Answer {
@@ -58,4 +61,13 @@ export function consoleClient(origin: string) {
   }
 
   return { send, signIn };
+}
+
+/** A log stream for a test server, kept as lines. */
+export class Lines extends Writable {
+  lines: string[] = [];
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  }
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/commands';
-import { authenticate } from '../src/console/operators';
+import { checkSignIn, findOperator } from '../src/console/operators';
 import { openDatabase } from '../src/db/open';
 import { prepareDatabase } from '../src/db/prepare';
 import type { DB } from '../src/db/schema';
-import { hasher } from './consoleSupport';
+import { DAY, hasher } from './consoleSupport';
 import { ENGINES, scratch, type Scratch } from './support';
 
 const NOW = new Date('2032-02-03T04:05:06Z');
@@ -25,15 +25,17 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
   async function run(argv: string[], stdin: string | null = null) {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => NOW, hasher, readSecret: async () => stdin });
+    const code = await runCommand(argv, { db, out: (l) => out.push(l), err: (l) => err.push(l), cwd: s.dir, now: () => clock, hasher, oneTimePasswordMs: DAY, readSecret: async () => stdin });
     return { code, out: out.join('\n'), err: err.join('\n') };
   }
-  const signsIn = async (email: string, password: string) => (await authenticate(db, hasher, email, password, NOW)).ok;
+  let clock = NOW;
+  const signsIn = async (email: string, password: string, at = NOW) => (await checkSignIn(hasher, await findOperator(db, email), password, at)).ok;
 
   it('adds the first admin with a one-time password, and an editor with the password from standard input', async () => {
     const admin = await run(['operator', 'add', 'Boss@Example.com', '--role', 'admin']);
     expect(admin.code).toBe(0);
-    const otp = admin.out.match(/one-time password \(to be changed at first sign-in\): (\S+)$/)![1];
+    const otp = admin.out.match(/one-time password \(to be changed at first sign-in\): (\S+)$/m)![1];
+    expect(admin.out).toMatch(/it works until 2032-02-04 05:05:06$/);
     expect(await signsIn('boss@example.com', otp)).toBe(true);
     const editor = await run(['operator', 'add', 'ed@example.com', '--role', 'editor'], 'piped in password');
     expect([editor.code, editor.out]).toEqual([0, 'added editor ed@example.com']);
@@ -49,6 +51,8 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     ['an e-mail with a terminal escape', ['operator', 'add', 'x\u001b[2J@example.com', '--role', 'editor'], null, 1, '"x\\u001b[2J@example.com" is not an e-mail address'],
     ['a short password', ['operator', 'add', 'x@example.com', '--role', 'editor'], 'short', 1, 'at least 12 characters'],
     ['a taken e-mail', ['operator', 'add', 'ED@example.com', '--role', 'editor'], null, 1, 'already exists'],
+    ['a look-alike of an operator', ['operator', 'add', 'b0ss@example.com', '--role', 'editor'], null, 1, '"b0ss@example.com" looks like the existing operator "Boss@Example.com"'],
+    ['a right-to-left mark', ['operator', 'add', 'ed\u200F@example.org', '--role', 'editor'], null, 1, '"ed\\u200f@example.org" is not an e-mail address: it holds an invisible or control character'],
     ['an unknown operator', ['operator', 'disable', 'nobody@example.com'], null, 1, 'no operator "nobody@example.com"'],
     ['the last admin', ['operator', 'disable', 'boss@example.com'], null, 1, 'no enabled admin'],
     ['an unknown subcommand', ['operator', 'promote', 'x'], null, 2, 'unknown operator command'],
@@ -66,7 +70,7 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     expect(await signsIn('ed@example.com', 'piped in password')).toBe(false);
     await run(['operator', 'enable', 'ed@example.com']);
     const reset = await run(['operator', 'reset', 'ed@example.com']);
-    const otp = reset.out.match(/: (\S+)$/)![1];
+    const otp = reset.out.match(/sign-in\): (\S+)$/m)![1];
     expect(await signsIn('ed@example.com', 'piped in password')).toBe(false);
     expect(await signsIn('ed@example.com', otp)).toBe(true);
     expect((await run(['operator', 'role', 'ed@example.com', 'admin'])).out).toBe('ed@example.com is now admin');
@@ -79,5 +83,21 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
     expect((await run(['audit', 'list', '--limit', '2'])).out.split('\n')).toHaveLength(3);
     await run(['prices', 'set', 'LA', '3', '--ago', '1250', '--pms', '980']);
     expect((await run(['audit', 'list', '--limit', '1'])).out).toMatch(/command line\s+publish\s+-\s+LA 3 AGO 1250, PMS 980$/);
+  });
+
+  it('shows until when a one-time password works, and refuses it after ONE_TIME_PASSWORD_HOURS', async () => {
+    const reset = await run(['operator', 'reset', 'ed@example.com']);
+    const otp = reset.out.match(/sign-in\): (\S+)$/m)![1];
+    expect(reset.out).toMatch(/it works until 2032-02-04 05:05:06$/);
+    expect((await run(['operator', 'list'])).out).toMatch(/^ed@example\.com\s+admin\s+one-time password until 2032-02-04 05:05:06\s/m);
+    const later = new Date(NOW.getTime() + DAY);
+    expect(await signsIn('ed@example.com', otp, new Date(later.getTime() - 1000))).toBe(true);
+    expect(await signsIn('ed@example.com', otp, later)).toBe(false);
+    clock = later;
+    try {
+      expect((await run(['operator', 'list'])).out).toMatch(/^ed@example\.com\s+admin\s+one-time password expired\s/m);
+    } finally {
+      clock = NOW;
+    }
   });
 });

@@ -70,6 +70,8 @@ export interface CommandContext {
   cwd: string;
   now: Clock;
   hasher: PasswordHasher;
+  /** How long a one-time password it prints works. */
+  oneTimePasswordMs: number;
   /** Standard input's first line when something was piped in, else null. */
   readSecret: () => Promise<string | null>;
 }
@@ -227,8 +229,10 @@ const commandLineAudit = (ctx: CommandContext, action: string, detail: string) =
 
 function operatorState(o: OperatorView, now: Date): string {
   if (o.disabled) return 'disabled';
-  if (o.lockedUntil && Date.parse(o.lockedUntil) > now.getTime()) return `locked until ${shownTime(o.lockedUntil)}`;
-  return o.mustChangePassword ? 'one-time password' : 'active';
+  if (!o.mustChangePassword) return 'active';
+  const until = o.oneTimePasswordExpiresAt;
+  if (until && Date.parse(until) <= now.getTime()) return 'one-time password expired';
+  return until ? `one-time password until ${shownTime(until)}` : 'one-time password';
 }
 
 async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
@@ -241,10 +245,11 @@ async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<
       if (values.role === undefined) throw new InputError('--role is required: editor or admin');
       const role = checkRole(values.role);
       const password = (await ctx.readSecret()) || undefined;
-      const { operator: added, oneTimePassword } = await addOperator(db, ctx.hasher, { email: positionals[0], role, password }, now);
+      const { operator: added, oneTimePassword } = await addOperator(db, ctx.hasher, { email: positionals[0], role, password }, now, ctx.oneTimePasswordMs);
       await record('operator-add', `${added.email} as ${role}`);
       out(`added ${role} ${added.email}`);
       if (oneTimePassword) out(`one-time password (to be changed at first sign-in): ${oneTimePassword}`);
+      if (oneTimePassword) out(`it works until ${shownTime(added.oneTimePasswordExpiresAt!)}`);
       return;
     }
     case 'list': {
@@ -265,10 +270,11 @@ async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<
     case 'reset': {
       const { positionals } = parse(args, {}, 1);
       const found = await requireOperator(db, positionals[0]);
-      const password = await resetPassword(db, ctx.hasher, found);
+      const password = await resetPassword(db, ctx.hasher, found, now, ctx.oneTimePasswordMs);
       await record('operator-reset', found.email);
       out(`signed ${found.email} out everywhere`);
-      return out(`one-time password (to be changed at first sign-in): ${password}`);
+      out(`one-time password (to be changed at first sign-in): ${password}`);
+      return out(`it works until ${shownTime(new Date(now.getTime() + ctx.oneTimePasswordMs).toISOString())}`);
     }
     case 'role': {
       const { positionals } = parse(args, {}, 2);

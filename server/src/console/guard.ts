@@ -1,7 +1,7 @@
-// What every console API request passes before its handler: no framing, no
-// caching; a state-changing request must come from the console's own origin;
-// then the session, its CSRF token, the password change a one-time password
-// asks for, and the route's role.
+// What every console API request passes as it arrives, before its body is read
+// or validated: no framing, no caching; a state-changing request must come from
+// the console's own origin; then the session, its CSRF token, the password
+// change a one-time password asks for, and the route's role.
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER } from '@quorvane/protocol';
@@ -15,6 +15,8 @@ export type Access = 'public' | 'session' | 'editor' | 'admin';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** The audit action of a state-changing route: bad input it refuses is written as `<action>-refused`. */
+    audit?: string;
   }
   interface FastifyRequest {
     consoleSession: Session | null;

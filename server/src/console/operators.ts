@@ -2,19 +2,16 @@
 // app users' scrypt hasher; a one-time password must be replaced at first sign-in.
 import type { OperatorRecord } from '@quorvane/protocol';
 import { randomBytes } from 'node:crypto';
-import { emailKey } from '../accounts';
 import { isUniqueViolation } from '../db/open';
 import { bumpCounter } from '../db/counters';
 import type { DB, Operator, OperatorRole } from '../db/schema';
 import { InputError } from '../inputError';
 import type { HashOptions, PasswordHasher } from '../password';
+import { checkEmail, looksLike, operatorKey, shownText } from './operatorEmail';
 
 export const ROLES: readonly OperatorRole[] = ['editor', 'admin'];
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 1024;
-/** Failures in a row that lock an account, and for how long. */
-export const LOCKOUT_AFTER = 10;
-export const LOCKOUT_MS = 15 * 60_000;
 
 export type OperatorView = OperatorRecord;
 
@@ -24,17 +21,13 @@ export const operatorView = (o: Operator): OperatorView => ({
   role: o.role,
   disabled: o.disabled === 1,
   mustChangePassword: o.must_change_password === 1,
-  lockedUntil: o.locked_until,
+  oneTimePasswordExpiresAt: o.must_change_password === 1 ? o.one_time_expires_at : null,
   createdAt: o.created_at,
 });
 
-export function checkEmail(text: string): string {
-  const email = text.trim();
-  // No control characters: addresses end up in terminal listings and the audit log.
-  if (email.length > 254 || !/^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u.test(email))
-    throw new InputError(`${JSON.stringify(text)} is not an e-mail address`);
-  return email;
-}
+/** True when the operator's password is a one-time password past its time. */
+export const oneTimePasswordExpired = (o: Operator, now: Date) =>
+  o.must_change_password === 1 && o.one_time_expires_at !== null && Date.parse(o.one_time_expires_at) <= now.getTime();
 
 export function checkRole(text: string): OperatorRole {
   if (!(ROLES as readonly string[]).includes(text)) throw new InputError(`unknown role "${text}": use editor or admin`);
@@ -58,12 +51,12 @@ export function oneTimePassword(): string {
 }
 
 export async function findOperator(db: DB, email: string): Promise<Operator | undefined> {
-  return db.selectFrom('operators').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  return db.selectFrom('operators').selectAll().where('email_key', '=', operatorKey(email)).executeTakeFirst();
 }
 
 export async function requireOperator(db: DB, email: string): Promise<Operator> {
   const found = await findOperator(db, email);
-  if (!found) throw new InputError(`no operator "${email}"`);
+  if (!found) throw new InputError(`no operator ${shownText(email)}`);
   return found;
 }
 
@@ -71,34 +64,46 @@ export async function listOperators(db: DB): Promise<OperatorView[]> {
   return (await db.selectFrom('operators').selectAll().orderBy('email_key').execute()).map(operatorView);
 }
 
-/** A new operator; with no password given, a one-time password is made, returned and must be changed at first sign-in. */
+/** A new operator; with no password given, a one-time password is made, returned and must be changed at first sign-in, within `oneTimeMs`. */
 export async function addOperator(
   db: DB,
   hasher: PasswordHasher,
   input: { email: string; role: OperatorRole; password?: string },
   now: Date,
+  oneTimeMs: number,
 ): Promise<{ operator: OperatorView; oneTimePassword?: string }> {
   const email = checkEmail(input.email);
   const generated = input.password === undefined ? oneTimePassword() : undefined;
   const password = generated ?? checkPassword(input.password!);
-  if (await findOperator(db, email)) throw new InputError(`an operator "${email}" already exists`);
+  const refuseTaken = async (trx: DB) => {
+    if (await findOperator(trx, email)) throw new InputError(`an operator ${shownText(email)} already exists`);
+    const twin = (await trx.selectFrom('operators').select('email').execute()).find((o) => looksLike(o.email, email));
+    if (twin) throw new InputError(`${shownText(email)} looks like the existing operator ${shownText(twin.email)}`);
+  };
+  await refuseTaken(db);
   const password_hash = await hasher.hash(password);
   try {
-    const row = await db
-      .insertInto('operators')
-      .values({
-        email,
-        email_key: emailKey(email),
-        role: input.role,
-        password_hash,
-        must_change_password: generated ? 1 : 0,
-        created_at: now.toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      // Serialises operator changes, so two look-alikes added at once cannot both pass the check.
+      await bumpCounter(trx, 'operators');
+      await refuseTaken(trx);
+      return trx
+        .insertInto('operators')
+        .values({
+          email,
+          email_key: operatorKey(email),
+          role: input.role,
+          password_hash,
+          must_change_password: generated ? 1 : 0,
+          one_time_expires_at: generated ? new Date(now.getTime() + oneTimeMs).toISOString() : null,
+          created_at: now.toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
     return { operator: operatorView(row), oneTimePassword: generated };
   } catch (err) {
-    if (isUniqueViolation(err)) throw new InputError(`an operator "${email}" already exists`);
+    if (isUniqueViolation(err)) throw new InputError(`an operator ${shownText(email)} already exists`);
     throw err;
   }
 }
@@ -140,14 +145,14 @@ export async function setRole(db: DB, operator: Operator, role: OperatorRole): P
   });
 }
 
-/** A fresh one-time password: signs the operator out everywhere and lifts a lockout. */
-export async function resetPassword(db: DB, hasher: PasswordHasher, operator: Operator): Promise<string> {
+/** A fresh one-time password, good for `oneTimeMs`: signs the operator out everywhere. */
+export async function resetPassword(db: DB, hasher: PasswordHasher, operator: Operator, now: Date, oneTimeMs: number): Promise<string> {
   const password = oneTimePassword();
   const password_hash = await hasher.hash(password);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operators')
-      .set({ password_hash, must_change_password: 1, failed_signins: 0, locked_until: null })
+      .set({ password_hash, must_change_password: 1, one_time_expires_at: new Date(now.getTime() + oneTimeMs).toISOString() })
       .where('id', '=', operator.id)
       .execute();
     await trx.deleteFrom('console_sessions').where('operator_id', '=', operator.id).execute();
@@ -166,49 +171,25 @@ export async function changePassword(
 ): Promise<void> {
   const password_hash = await hasher.hash(checkPassword(password), ticket);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('operators').set({ password_hash, must_change_password: 0 }).where('id', '=', operator.id).execute();
+    await trx.updateTable('operators').set({ password_hash, must_change_password: 0, one_time_expires_at: null }).where('id', '=', operator.id).execute();
     await trx.deleteFrom('console_sessions').where('operator_id', '=', operator.id).where('id_hash', '!=', keepSession).execute();
   });
 }
 
 export type SignInOutcome =
   | { ok: true; operator: Operator }
-  | { ok: false; operator?: Operator; reason: 'unknown' | 'password' | 'disabled' | 'locked'; lockedNow?: boolean };
+  | { ok: false; operator?: Operator; reason: 'unknown' | 'password' | 'disabled' | 'one-time password expired' };
 
 /**
- * Checks a sign-in. The hash is always computed, so every refusal takes as long as a success.
- * Ten failures in a row lock the account for 15 minutes, during which even the right password is refused.
+ * Checks a sign-in of `operator` (undefined for an unknown address). The hash is always
+ * computed, so every refusal takes as long as a success. Attempts are limited by the
+ * caller, per account and client address (see signinLimits.ts), never by locking the account.
  */
-export async function authenticate(
-  db: DB,
-  hasher: PasswordHasher,
-  email: string,
-  password: string,
-  now: Date,
-  ticket?: HashOptions,
-): Promise<SignInOutcome> {
-  const operator = email.trim() === '' ? undefined : await findOperator(db, email);
+export async function checkSignIn(hasher: PasswordHasher, operator: Operator | undefined, password: string, now: Date, ticket?: HashOptions): Promise<SignInOutcome> {
   const ok = await hasher.verify(password, operator?.password_hash ?? null, ticket);
   if (!operator) return { ok: false, reason: 'unknown' };
-  if (operator.locked_until && Date.parse(operator.locked_until) > now.getTime()) return { ok: false, operator, reason: 'locked' };
-  if (!ok) {
-    const row = await db
-      .updateTable('operators')
-      .set((eb) => ({ failed_signins: eb('failed_signins', '+', 1) }))
-      .where('id', '=', operator.id)
-      .returning('failed_signins')
-      .executeTakeFirstOrThrow();
-    if (row.failed_signins >= LOCKOUT_AFTER) {
-      await db
-        .updateTable('operators')
-        .set({ failed_signins: 0, locked_until: new Date(now.getTime() + LOCKOUT_MS).toISOString() })
-        .where('id', '=', operator.id)
-        .execute();
-      return { ok: false, operator, reason: 'password', lockedNow: true };
-    }
-    return { ok: false, operator, reason: 'password' };
-  }
+  if (!ok) return { ok: false, operator, reason: 'password' };
   if (operator.disabled) return { ok: false, operator, reason: 'disabled' };
-  await db.updateTable('operators').set({ failed_signins: 0, locked_until: null }).where('id', '=', operator.id).execute();
+  if (oneTimePasswordExpired(operator, now)) return { ok: false, operator, reason: 'one-time password expired' };
   return { ok: true, operator };
 }

@@ -9,6 +9,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONSOLE_API } from '@quorvane/protocol';
 import { InputError } from '../inputError';
+import { unstorableBody } from '../text';
+import { audit } from './audit';
 import { JSON_TYPE, type App, type Services } from '../routes/types';
 import { CONSOLE_API_HEADERS, consoleGuard } from './guard';
 import { auditRoutes } from './routes/audit';
@@ -41,11 +43,22 @@ const PAGE_SECURITY = {
 
 async function consoleApi(api: App, services: Services): Promise<void> {
   api.decorateRequest('consoleSession', null);
-  api.addHook('preHandler', consoleGuard(services.db, services.clock));
-  // Bad input is the operator's to fix: its message goes back as a 400.
-  api.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof InputError) return reply.code(400).type(JSON_TYPE).send({ error: err.message.charAt(0).toUpperCase() + err.message.slice(1) });
-    throw err;
+  // On arrival: an anonymous request is refused before its body is parsed or validated.
+  api.addHook('onRequest', consoleGuard(services.db, services.clock));
+  // Both engines refuse the same texts (PostgreSQL cannot store a NUL).
+  api.addHook('preValidation', async (req, reply) => {
+    const error = unstorableBody(req.body);
+    if (error) return reply.code(400).type(JSON_TYPE).send({ error });
+  });
+  // Bad input is the operator's to fix: its message goes back as a 400, and a refused change is audited as such.
+  api.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (!(err instanceof InputError)) throw err;
+    const error = err.message.charAt(0).toUpperCase() + err.message.slice(1);
+    const action = req.routeOptions.config.audit;
+    if (action && req.consoleSession)
+      await audit(services.db, { actor: req.consoleSession.operator.email, action: `${action}-refused`, detail: error, address: req.ip }, services.clock());
+    reply.code(400).type(JSON_TYPE);
+    return { error };
   });
   api.setNotFoundHandler((_req, reply) => reply.code(404).headers(CONSOLE_API_HEADERS).send({ error: 'Not Found' }));
   sessionRoutes(api, services);

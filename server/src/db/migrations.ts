@@ -156,9 +156,22 @@ const console_: Migration = {
   },
 };
 
+// One-time operator passwords expire. Those already handed out get a day from the upgrade.
+const oneTimeExpiry: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('operators').addColumn('one_time_expires_at', 'text').execute();
+    await db
+      .updateTable('operators')
+      .set({ one_time_expires_at: new Date(Date.now() + 24 * 60 * 60_000).toISOString() })
+      .where('must_change_password', '=', 1)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
+  '0020_operator_one_time_expiry': oneTimeExpiry,
 };
 
 export const migrationProvider: MigrationProvider = {

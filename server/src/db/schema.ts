@@ -107,9 +107,11 @@ export interface OperatorsTable {
   /** 1 for a one-time password: the console asks for a new one before anything else. */
   must_change_password: ColumnType<number, number | undefined, number>;
   disabled: ColumnType<number, number | undefined, number>;
-  /** Failed sign-ins in a row since the last success or lockout. */
+  /** No longer used: sign-in failures are counted per account and client address, in the rate-limit store. */
   failed_signins: ColumnType<number, number | undefined, number>;
   locked_until: string | null;
+  /** When a one-time password stops working; null for a password the operator chose. */
+  one_time_expires_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
@@ -125,7 +127,7 @@ export interface ConsoleSessionsTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: string;
-  /** Operator e-mail, the e-mail typed at a failed sign-in, or "command line". */
+  /** Operator e-mail, "(unknown account)" for a failed sign-in naming no operator, or "command line". */
   actor: string;
   action: string;
   detail: string;

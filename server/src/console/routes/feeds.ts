@@ -46,14 +46,14 @@ export function feedRoutes(api: App, { db, clock }: Services): void {
 
   api.get('/feeds/:kind', { schema: { params: Type.Object({ kind: Kind }) } }, (req) => reply(req.params.kind));
 
-  api.post('/feeds/:kind', { schema: { params: Type.Object({ kind: Kind }), body: Fields } }, async (req) => {
+  api.post('/feeds/:kind', { config: { audit: 'feed-add' }, schema: { params: Type.Object({ kind: Kind }), body: Fields } }, async (req) => {
     const { kind } = req.params;
     const id = kind === 'truck' ? await addTruck(db, readTruck(req.body, label)) : await addCard(db, kind, readCard(req.body, label));
     await record(req, 'feed-add', `${kind} ${id} ${req.body.title ?? ''}`);
     return reply(kind);
   });
 
-  api.put('/feeds/:kind/:id', { schema: { params: Type.Object({ kind: Kind, id: Id }), body: Fields } }, async (req, res) => {
+  api.put('/feeds/:kind/:id', { config: { audit: 'feed-edit' }, schema: { params: Type.Object({ kind: Kind, id: Id }), body: Fields } }, async (req, res) => {
     const { kind } = req.params;
     const id = Number(req.params.id);
     const found = kind === 'truck' ? await updateTruck(db, id, readTruck(req.body, label)) : await updateCard(db, kind, id, readCard(req.body, label));
@@ -62,7 +62,7 @@ export function feedRoutes(api: App, { db, clock }: Services): void {
     return reply(kind);
   });
 
-  api.delete('/feeds/:kind/:id', { schema: { params: Type.Object({ kind: Kind, id: Id }) } }, async (req, res) => {
+  api.delete('/feeds/:kind/:id', { config: { audit: 'feed-remove' }, schema: { params: Type.Object({ kind: Kind, id: Id }) } }, async (req, res) => {
     const { kind } = req.params;
     const id = Number(req.params.id);
     if (!(await removeEntry(db, kind, id))) return res.code(404).send(notFound);

@@ -15,8 +15,9 @@ import {
   type SeenCell,
   type StateCode,
 } from '@quorvane/protocol';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { MAX_WHOLE } from '../../fields';
 import { InputError } from '../../inputError';
 import {
   StalePrices,
@@ -33,7 +34,7 @@ import { sessionOf } from '../guard';
 
 const State = Type.Enum([...STATE_CODES]);
 const ProductName = Type.Enum([...PRODUCTS]);
-const Version = Type.Integer({ minimum: 0 });
+const Version = Type.Integer({ minimum: 0, maximum: MAX_WHOLE });
 const Position = Type.Integer({ minimum: 0, maximum: 999 });
 
 const PublishBody = Type.Object({
@@ -74,20 +75,31 @@ function conflictReply(stale: StalePrices, yours: (state: StateCode, position: n
 export function priceRoutes(api: App, { db, clock }: Services): void {
   const board = async (state: StateCode): Promise<BoardReply> => ({ state, lines: await priceBoard(db, state) });
 
-  /** Applies checked changes, answering 409 with both values when any cell is stale. */
-  async function applyOr409(res: FastifyReply, run: () => Promise<void>, yours: Parameters<typeof conflictReply>[1]) {
+  /**
+   * Runs checked changes: the stale cells when they were refused (nothing applied), else null.
+   * It hands back no reply: a reply is thenable, so awaiting one would let the handler carry on.
+   */
+  async function staleOf(run: () => Promise<void>): Promise<StalePrices | null> {
     try {
       await run();
       return null;
     } catch (err) {
-      if (err instanceof StalePrices) return res.code(409).send(conflictReply(err, yours));
+      if (err instanceof StalePrices) return err;
       throw err;
     }
   }
 
+  /** A refusal for stale prices: its own audit row and nothing else written; the 409's body for the handler to return. */
+  async function refuseStale(req: FastifyRequest, res: FastifyReply, action: string, stale: StalePrices, yours: Parameters<typeof conflictReply>[1]): Promise<ConflictReply> {
+    const cells = stale.cells.map((c) => `${c.state} ${c.position} ${c.product.toUpperCase()}`).join(', ');
+    await audit(db, { actor: sessionOf(req).operator.email, action: `${action}-refused`, detail: `changed since loaded: ${cells}`, address: req.ip }, clock());
+    res.code(409);
+    return conflictReply(stale, yours);
+  }
+
   api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
 
-  api.post('/prices/:state/publish', { schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
+  api.post('/prices/:state/publish', { config: { audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
     const { state } = req.params;
     const s = sessionOf(req);
     const byDepot = new Map<number, PriceChange>();
@@ -103,33 +115,23 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     }
     const seen = req.body.cells.map(({ position, product, version }) => ({ state, position, product, version }));
     const now = clock();
-    const refused = await applyOr409(
-      res,
-      () => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email),
-      (_, position, product) => typed.get(`${position} ${product}`) ?? null,
-    );
-    if (refused) {
-      await audit(db, { actor: s.operator.email, action: 'publish-refused', detail: `${state}: ${req.body.cells.length} prices, stale`, address: req.ip }, now);
-      return refused;
-    }
+    const yours = (_: StateCode, position: number, product: Product) => typed.get(`${position} ${product}`) ?? null;
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email));
+    if (stale) return refuseStale(req, res, 'publish', stale, yours);
     const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ');
     await audit(db, { actor: s.operator.email, action: 'publish', detail, address: req.ip }, now);
     return board(state);
   });
 
-  api.post('/prices/:state/confirm', { schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
+  api.post('/prices/:state/confirm', { config: { audit: 'confirm' }, schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
     const { state } = req.params;
     const { position, versions } = req.body;
     checkPosition(state, String(position));
     const s = sessionOf(req);
     const now = clock();
     const seen = PRODUCTS.map((product) => ({ state, position, product, version: versions[product] }));
-    const refused = await applyOr409(
-      res,
-      () => applyCheckedPriceChanges(db, [{ state, position, prices: {} }], seen, 'confirm', now, s.operator.email),
-      () => null,
-    );
-    if (refused) return refused;
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [{ state, position, prices: {} }], seen, 'confirm', now, s.operator.email));
+    if (stale) return refuseStale(req, res, 'confirm', stale, () => null);
     await audit(db, { actor: s.operator.email, action: 'confirm', detail: `${state} ${position} ${titleOf(state, position)}`, address: req.ip }, now);
     return board(state);
   });
@@ -193,22 +195,22 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     return result;
   });
 
-  api.post('/prices/import/apply', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: ApplyBody } }, async (req, res) => {
+  api.post('/prices/import/apply', { bodyLimit: IMPORT_BODY_LIMIT, config: { audit: 'import' }, schema: { body: ApplyBody } }, async (req, res) => {
     const s = sessionOf(req);
     const { parsed, errors, changes } = await preview(req.body.csv);
-    if (errors.length) return res.code(400).send({ error: `${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported.`, errors });
+    if (errors.length) {
+      const error = `${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported.`;
+      await audit(db, { actor: s.operator.email, action: 'import-refused', detail: error, address: req.ip }, clock());
+      return res.code(400).send({ error, errors });
+    }
     // Every price the file writes must be one the preview showed, at the version it showed.
     const seenKeys = new Set(req.body.seen.map((c) => `${c.state} ${c.position} ${c.product}`));
     const missing = parsed.flatMap((c) => PRODUCTS.map((p) => `${c.state} ${c.position} ${p}`)).filter((k) => !seenKeys.has(k));
     if (missing.length) throw new InputError('the file differs from the one previewed: preview it again');
     const now = clock();
     const typed = new Map(parsed.flatMap((c) => PRODUCTS.map((p) => [`${c.state} ${c.position} ${p}`, String(c.prices[p])] as const)));
-    const refused = await applyOr409(
-      res,
-      () => applyCheckedPriceChanges(db, parsed, req.body.seen, 'import', now, s.operator.email),
-      (state, position, product) => typed.get(`${state} ${position} ${product}`) ?? null,
-    );
-    if (refused) return refused;
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, parsed, req.body.seen, 'import', now, s.operator.email));
+    if (stale) return refuseStale(req, res, 'import', stale, (state, position, product) => typed.get(`${state} ${position} ${product}`) ?? null);
     await audit(db, { actor: s.operator.email, action: 'import', detail: `${parsed.length} depots, ${changes.length} prices changed`, address: req.ip }, now);
     return { imported: parsed.length, changed: changes.length };
   });
