@@ -5,6 +5,7 @@ import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isStale } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
+import { noteStateOpened } from './homeState';
 import { liveFeed, type LiveStatus } from './livePrices';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
@@ -113,6 +114,7 @@ function where(ctx: ScreenContext): { state: StateCode; position: number } | nul
 
 export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
   const at = where(ctx);
+  if (at) void noteStateOpened(ctx.storage, at.state);
   const listing = at ? listingsOf(at.state)[at.position] : undefined;
   const query = ctx.route?.query ?? {};
   const data = shallowReactive<DepotDetailData>({
