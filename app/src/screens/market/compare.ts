@@ -94,8 +94,12 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
   const favouritesRead = Promise.all([readFavourites(ctx.storage), readHomeState(ctx.storage)]).then(([f, home]) => {
     favourites = f;
     data.homeState = home;
-    // Opened without a state: on the home state.
+    // Opened without a state: on the home state. Opened on one with no home state yet: that is it now.
     if (!isStateCode(query.state) && query.state !== 'all' && home) data.state = home;
+    if (isStateCode(query.state) && !home) {
+      data.homeState = query.state;
+      void noteStateOpened(ctx.storage, query.state);
+    }
     showTrend();
     follow();
   });
