@@ -99,6 +99,18 @@ describe.each(ENGINES)('the price stream on %s', (engine) => {
     }
   });
 
+  it('lets the native shell resume from its own origin: the preflight a Last-Event-ID may need is granted', async () => {
+    const res = await fetch(t.origin + STREAM, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'last-event-id' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/last-event-id/i);
+    const other = await fetch(t.origin + STREAM, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'GET' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('refuses a client that asks for anything but an event stream', async () => {
     const res = await fetch(t.origin + STREAM, { headers: { accept: 'application/json' } });
     expect(res.status).toBe(406);
