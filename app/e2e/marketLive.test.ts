@@ -32,6 +32,26 @@ function boardRequests(page: Page): { tag: string | undefined }[] {
   return seen;
 }
 
+/**
+ * Changes of the board as the server announces them, counted from a stream of
+ * the test's own: other tests publish on the same server meanwhile, and each
+ * change may cost the page one request, never more.
+ */
+async function boardChanges(baseURL: string): Promise<{ count(): number; close(): void }> {
+  const abort = new AbortController();
+  const res = await fetch(`${baseURL}/api/v1/prices/stream`, { headers: { accept: 'text/event-stream' }, signal: abort.signal });
+  let seen = 0;
+  void (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body!) seen += decoder.decode(chunk, { stream: true }).split('event: prices').length - 1;
+    } catch {
+      // closed
+    }
+  })();
+  return { count: () => seen, close: () => abort.abort() };
+}
+
 /** Resolves once the page holds its event stream open. */
 const streamOpened = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/prices/stream' && r.status() === 200);
 
@@ -41,7 +61,7 @@ const signedInMarket = (page: Page, more: Record<string, string> = {}) =>
 const rowOf = (page: Page, title: string) => front(page).locator('.compare-row').filter({ has: page.locator('.title', { hasText: title }) });
 
 test.describe('live through the event stream', () => {
-  test("an operator's publish shows on an open comparison within seconds, with one conditional request and no poll", async ({ page, request }) => {
+  test("an operator's publish shows on an open comparison within seconds, with one conditional request and no poll", async ({ page, request, baseURL }) => {
     test.setTimeout(90_000);
     const depot = DEPOT_DIRECTORY.CR[9];
     const asked = boardRequests(page);
@@ -57,20 +77,23 @@ test.describe('live through the event stream', () => {
     const announced = front(page).locator('[aria-live="polite"]').first();
     await expect(announced).toHaveText('');
 
+    const changes = await boardChanges(baseURL!);
     const next = Math.round(before) + 37;
     admin('prices', 'set', 'CR', '9', '--ago', String(next));
     const published = Date.now();
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(next), { timeout: SHOWN_WITHIN_MS });
-    test.info().annotations.push({ type: 'publish to screen', description: `${Date.now() - published} ms` });
-    // Exactly one more request, with the tag of the board it had.
-    expect(asked).toHaveLength(2);
-    expect(asked[1].tag).toMatch(/^"[0-9a-f]+(-br|-gz)?"$/);
+    console.log(`publish to comparison: ${Date.now() - published} ms`);
+    // One request per change of the board at most (others' publishes included), each with the tag of the board it had.
+    expect(asked.length - 1).toBeGreaterThanOrEqual(1);
+    expect(asked.length - 1).toBeLessThanOrEqual(changes.count());
+    changes.close();
+    for (const a of asked.slice(1)) expect(a.tag).toMatch(/^"[0-9a-f]+(-br|-gz)?"$/);
     // Said once for the change, not once per row.
     await expect(announced).toHaveText(/^Prices updated at \d\d:\d\d$/);
     await expect(front(page).locator('[aria-live="polite"]:not(:empty)')).toHaveCount(1);
   });
 
-  test('the dashboard band shows the home state\'s cheapest price and follows a publish within seconds', async ({ page, request }) => {
+  test('the dashboard band shows the home state\'s cheapest price and follows a publish within seconds', async ({ page, request, baseURL }) => {
     test.setTimeout(90_000);
     const asked = boardRequests(page);
     await signedInMarket(page, { markethomestate: 'KD' });
@@ -86,13 +109,16 @@ test.describe('live through the event stream', () => {
     await expect(ago.locator('.national')).toHaveText(/^National ₦[\d,.]+$/);
     const count = asked.length;
 
+    const changes = await boardChanges(baseURL!);
     const next = Math.min(...kd.values()) - 3;
     admin('prices', 'set', 'KD', '1', '--ago', String(next));
     const published = Date.now();
     await expect(ago.locator('.price')).toHaveText(naira(next), { timeout: SHOWN_WITHIN_MS });
-    test.info().annotations.push({ type: 'publish to band', description: `${Date.now() - published} ms` });
+    console.log(`publish to band: ${Date.now() - published} ms`);
     await expect(ago.locator('.depot')).toHaveText(DEPOT_DIRECTORY.KD[1].title);
-    expect(asked.length - count).toBe(1);
+    expect(asked.length - count).toBeGreaterThanOrEqual(1);
+    expect(asked.length - count).toBeLessThanOrEqual(changes.count());
+    changes.close();
     await expect(band.locator('[aria-live="polite"]')).toHaveText(/^Best prices updated at \d\d:\d\d$/);
   });
 });
