@@ -44,7 +44,8 @@ async function boardChanges(baseURL: string): Promise<{ count(): number; close()
   void (async () => {
     const decoder = new TextDecoder();
     try {
-      for await (const chunk of res.body!) seen += decoder.decode(chunk, { stream: true }).split('event: prices').length - 1;
+      const reader = res.body!.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) seen += decoder.decode(r.value, { stream: true }).split('event: prices').length - 1;
     } catch {
       // closed
     }
