@@ -104,22 +104,27 @@ describe('a live screen with the backend stream', () => {
     for (const f of feeds) f.dispose();
   });
 
-  it('the comparison and the dashboard band announce a change once, politely, never on their first drawing', async () => {
+  it('the comparison, the dashboard band and the depot detail announce a change once, politely, never on their first drawing', async () => {
     const { ctx, signals, board } = setUp();
     const compare = CompareCtrl(ctx);
     const band = BestPricesCtrl(ctx);
+    const detailCtx = { ...ctx, route: { params: { state: 'LA', position: '13' }, query: {} } };
+    const detail = DepotDetailCtrl(detailCtx);
+    const other = DepotDetailCtrl({ ...ctx, route: { params: { state: 'RI', position: '2' }, query: {} } });
     await vi.advanceTimersByTimeAsync(200);
-    expect([compare.data.announcement, band.data.announcement]).toEqual(['', '']);
+    expect([compare.data.announcement, band.data.announcement, detail.data.announcement]).toEqual(['', '', '']);
     board.etag = '"v2"';
     board.value = priceReply(AT, { 'LA-13': { ago: { price: 900, updatedAt: AT, previous: 1200, changedAt: AT } } });
     signals.say('"v2"', ['LA-13']);
     await vi.advanceTimersByTimeAsync(200);
     expect(compare.data.announcement).toMatch(/^Prices updated at \d\d:\d\d$/);
     expect(band.data.announcement).toMatch(/^Best prices updated at \d\d:\d\d$/);
+    expect(detail.data.announcement).toMatch(/^Prices of NIPCO PLC updated at \d\d:\d\d$/);
+    // A depot whose prices did not move says nothing.
+    expect(other.data.announcement).toBe('');
     expect(band.data.rows[0].priceShown).toBe('₦900');
     expect(compare.data.rows[0].priceShown).toBe('₦900');
-    compare.events.onDispose();
-    band.events.onDispose();
+    for (const p of [compare, band, detail, other]) p.events.onDispose();
   });
 });
 
