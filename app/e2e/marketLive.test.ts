@@ -177,4 +177,14 @@ test('a reload keeps the comparison\'s product, state and favourites filter, wit
   await expect(front(page).locator('.favourites-filter')).toHaveAttribute('aria-pressed', 'true');
   await expect(front(page).locator('.summary')).toHaveText(/^Favourites: lowest/);
   await expect(front(page).locator('.compare-row')).toHaveCount(1);
+  // Into a depot and back: the comparison as it was left.
+  await front(page).locator('.compare-row button.open').click();
+  await expectScreen(page, 'depotDetail');
+  // Once the move has ended (the comparison hidden under the detail), as a trader's tap would come.
+  await expect(page.locator('.ion-page[data-screen="compare"]')).toHaveClass(/ion-page-hidden/);
+  await page.goBack();
+  await expectScreen(page, 'compare');
+  await expect(page).toHaveURL(/\/compare\?product=dpk&state=RI&favourites=1$/);
+  await expect(front(page).locator('select.state-filter')).toHaveValue('RI');
+  await expect(front(page).locator('.summary')).toHaveText(/^Favourites: lowest/);
 });
