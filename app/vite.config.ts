@@ -52,7 +52,7 @@ const capacitorDefinitions = /@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]defini
 
 const precached = precacheScope({
   // The market screens' page, controllers and layouts (the dashboard's best-prices band stays).
-  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
+  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
   // The app runs in the Material look, and a native shell loads its own copy of the app.
   neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
 });

@@ -129,13 +129,21 @@ test.describe('Best Prices', () => {
     // Under the search box.
     expect((await link.boundingBox())!.y).toBeGreaterThan((await front(page).locator('.expandable .search').boundingBox())!.y);
     const uplot: string[] = [];
-    page.on('request', (r) => /uPlot/.test(r.url()) && uplot.push(r.url()));
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      asked.push(r.url());
+      if (/uPlot/.test(r.url())) uplot.push(r.url());
+    });
     await link.click();
     await expectScreen(page, 'compare');
     await expect(front(page).locator('select.state-filter')).toHaveValue('LA');
     await expect(rows(page)).toHaveCount(21);
     await expect(front(page).locator('.summary')).toContainText('Lagos: lowest');
-    expect(uplot).toEqual([]);
+    // The chart library is no part of the comparison's code: it comes for the trend's chart, once its figures are in.
+    await expect(front(page).locator('.trend canvas')).toBeVisible();
+    const trendAsked = asked.findIndex((u) => u.includes('/api/v1/market/history'));
+    expect(trendAsked).toBeGreaterThan(-1);
+    expect(asked.findIndex((u) => /uPlot/.test(u))).toBeGreaterThan(trendAsked);
 
     const title = (await rows(page).first().locator('.title').textContent())!;
     // From the keyboard: the row is a button in the tab order.
@@ -288,11 +296,13 @@ test.describe('offline', () => {
 });
 
 test.describe('live', () => {
-  test("an operator's change appears on an open comparison without a tap, asked for with the board's entity tag", async ({
+  test("without the event stream, an operator's change still appears on an open comparison by polling with the board's entity tag", async ({
     page,
     request,
   }) => {
     test.setTimeout(90_000);
+    // A proxy that refuses long-lived streams: the screen falls back to asking on its interval.
+    await page.route('**/api/v1/prices/stream', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Service busy; try again shortly"}' }));
     const depot = DEPOT_DIRECTORY.DE[7];
     const asked: { tag: string | undefined; status: number }[] = [];
     page.on('response', (r) => {

@@ -81,3 +81,21 @@ test('offline after the first visit the app starts, draws its splash and holds i
   await expect(ads).toHaveCount(21);
   await expect.poll(async () => (await drawn(page, '[data-page="dashboard"] swiper-slide img')).every(Boolean)).toBe(true);
 });
+
+test('the worker leaves live market data alone: the event stream, the board and the trend come from the network, never from a cache', async ({ page }) => {
+  await signedIn(page);
+  await installed(page);
+  const live = ['/api/v1/prices/stream', '/api/v1/prices', '/api/v1/market/history'];
+  const answered = new Map<string, boolean>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (live.includes(path)) answered.set(path, r.fromServiceWorker());
+  });
+  await page.goto('/compare?state=LA');
+  await expect(page.locator('[data-screen="compare"] .trend canvas')).toBeVisible();
+  await expect.poll(() => [...answered.keys()].sort()).toEqual([...live].sort());
+  for (const path of live) expect(answered.get(path), path).toBe(false);
+  // The stream is open, and still the worker holds nothing of it or of the other two.
+  const held = Object.values(await cachedPaths(page)).flat();
+  for (const path of live) expect(held, path).not.toContain(path);
+});

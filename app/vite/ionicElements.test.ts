@@ -194,12 +194,12 @@ describe('production build', () => {
 
   it('precaches all code a screen may need offline, and not what needs live data or never runs on the web', () => {
     const left = leftOutFiles(bundle, {
-      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
+      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
       neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
     });
     const holding = (test: (c: Rollup.OutputChunk) => boolean) => chunks.filter(test).map((c) => c.fileName);
     const byModule = (re: RegExp) => holding((c) => Object.keys(c.modules).some((id) => re.test(id)));
-    for (const file of [...byModule(/uPlot/), ...byModule(/[\\/]screens[\\/]market[\\/]depotDetail\.ts$/), ...holding((c) => c.exports.includes('iosTransitionAnimation'))])
+    for (const file of [...byModule(/uPlot/), ...byModule(/[\\/]screens[\\/]market[\\/](depotDetail|compare|marketTrend)\.ts$/), ...holding((c) => c.exports.includes('iosTransitionAnimation'))])
       expect(left).toContain(file);
     const needed = [
       ...holding((c) => c.isEntry),

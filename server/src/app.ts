@@ -1,12 +1,14 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import sse from '@fastify/sse';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
+import { PriceStream } from './api/priceStream';
 import type { Config } from './config';
 import { consolePlugin } from './console/plugin';
 import { DatabaseHealth } from './db/health';
@@ -16,6 +18,7 @@ import type { DB } from './db/schema';
 import { fastPath, memoryRoutes, type Answer, type FastPath } from './fastPath';
 import { FeedBoard } from './feedBoard';
 import { IdleCollection } from './idleCollection';
+import { MarketHistory } from './marketHistory';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
 import { webSecurity } from './plugins/webSecurity';
@@ -62,6 +65,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 // connections are taken promptly: answers from memory, and every other request (turnBudget.ts).
 const MEMORY_PER_TURN = 16;
 const OTHERS_PER_TURN = 8;
+
+// A comment line this often keeps proxies and phones from taking a quiet stream for a dead one.
+const STREAM_HEARTBEAT_MS = 20_000;
 
 const hops = (n: number) => (_address: string, i: number) => i < n;
 
@@ -116,12 +122,18 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
+  const market = new MarketHistory(db, clock, app.log);
+  const stream = new PriceStream(board);
+  // The trend first, so an app told of the change finds it made.
+  board.onReload(() => void market.rebuild().then(() => stream.reloaded()));
   // The Redis client is loaded only when there is a Redis to use.
   const redis = config.redisUrl
     ? new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
     : null;
   // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
+  // Open streams would hold the server's close until their clients leave.
+  app.addHook('preClose', async () => stream.closeAll());
   app.addHook('onClose', async () => {
     idle.stop();
     board.stop();
@@ -137,7 +149,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() }).then((prepared) => {
       if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
       if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
-      return Promise.all([board.start(), feeds.start()]);
+      return Promise.all([board.start().then(() => market.settled()), feeds.start()]);
     }),
     fillMissingAds(config.adsDir).then((copied) => {
       if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
@@ -168,6 +180,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   });
 
   // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
+  await app.register(sse, { heartbeatInterval: STREAM_HEARTBEAT_MS });
   await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
   // Before any route, so the document sees them all.
   await registerOpenApi(app as unknown as FastifyInstance);
@@ -194,6 +207,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     config,
     db,
     board,
+    stream,
+    market,
     feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,

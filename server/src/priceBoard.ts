@@ -18,6 +18,7 @@ export interface MarketReplies {
 
 export class PriceBoard extends Board<Map<string, Buffer>> {
   #market: MarketReplies | null = null;
+  readonly #reloaded = new Set<() => void>();
 
   constructor(
     db: DB,
@@ -43,5 +44,12 @@ export class PriceBoard extends Board<Map<string, Buffer>> {
     const sheet = await readPriceSheet(db, this.clock());
     const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
     this.#market = { json, csv };
+    for (const listener of this.#reloaded) listener();
+  }
+
+  /** Called after every reload, once the read API's replies are in place; returns the way to stop. */
+  onReload(listener: () => void): () => void {
+    this.#reloaded.add(listener);
+    return () => this.#reloaded.delete(listener);
   }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HistoryReply, PricesReply } from '../src/api/schemas';
+import { HistoryReply, MarketHistoryReply, PricesReply } from '../src/api/schemas';
 import { applyPriceChanges, type PriceChange } from '../src/prices';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
 
@@ -317,10 +317,16 @@ describe('the OpenAPI document', () => {
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
       '/api/v1/depots/{state}/{position}/history',
+      '/api/v1/market/history',
       '/api/v1/prices',
       '/api/v1/prices.csv',
+      '/api/v1/prices/stream',
       '/api/v1/status',
     ]);
+    expect(Object.keys(doc.paths['/api/v1/prices/stream'].get.responses['200'].content)).toEqual(['text/event-stream']);
+    const marketOp = doc.paths['/api/v1/market/history'].get;
+    expect(marketOp.parameters.map((p: { in: string; name: string }) => `${p.in} ${p.name}`).sort()).toEqual(['query days', 'query product', 'query state']);
+    expect(marketOp.responses['200'].content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(MarketHistoryReply)));
     const prices = doc.paths['/api/v1/prices'].get.responses;
     expect(prices['200'].content['application/json'].schema).toEqual(JSON.parse(JSON.stringify(PricesReply)));
     expect(Object.keys(prices)).toEqual(expect.arrayContaining(['200', '304']));

@@ -1,5 +1,6 @@
 // What a screen controller may use. Controllers import nothing from Vue
 // components or Ionic, so tests drive them with fakes and read their params.
+import type { BoardSignals } from '../backend/boardSignals';
 import type { BackendClient } from '../backend/client';
 import type { ExternalBrowser, KeyValueStore, Reachability } from '../platform/types';
 import type { EntryLoad } from './entryRequest';
@@ -29,6 +30,8 @@ export interface Navigation {
   toName(name: string): Promise<void>;
   /** A path without its leading "/" means the same path with it. */
   toPath(path: string): Promise<void>;
+  /** The screen shown stays; its address becomes `path` (its query, say) in place of the history's entry. */
+  replace(path: string): void;
   /** Make the next screen the start of the history, shown without a transition. */
   nextAsRoot(): void;
   /** Discard every screen the navigation holds. */
@@ -50,6 +53,8 @@ export interface ScreenContext {
   nav: Navigation;
   config: { backendOrigin: string; regulatorUrl: string };
   route?: RouteArgs;
+  /** Word that the price board changed; absent where there is no event stream (the market screens then only poll). */
+  boardSignals?: BoardSignals;
 }
 
 export type ScreenController<D = Record<string, unknown>> = (ctx: ScreenContext) => Params<D>;

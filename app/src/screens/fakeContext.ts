@@ -25,6 +25,8 @@ export interface FakeContext extends ScreenContext {
   sent: SentRequest[];
   alerts: { title: string; text: string }[];
   moves: string[];
+  /** Addresses the screen was shown at in place of its history entry. */
+  replaced: string[];
   store: MemoryStore;
   net: FakeReachability;
   web: FakeBrowser;
@@ -84,6 +86,10 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
   const nav: Navigation = {
     toName: (name) => record(name),
     toPath: (path) => record(path.startsWith('/') ? path : `/${path}`),
+    replace(path) {
+      log.push(`replace ${path}`);
+      ctx.replaced.push(path);
+    },
     nextAsRoot() {
       log.push('next as root');
       root = true;
@@ -97,6 +103,7 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     sent: [],
     alerts: [],
     moves: [],
+    replaced: [],
     store,
     net,
     web,

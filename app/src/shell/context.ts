@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import { createBoardSignals, STREAM_PATH } from '../backend/boardSignals';
 import type { BackendClient } from '../backend/client';
 import { backendOrigin, regulatorUrl } from '../config';
 import type { Platform } from '../platform/types';
@@ -19,5 +20,6 @@ export function createScreenContext(platform: Platform, ui: ScreenUi, nav: Shell
     ui,
     nav,
     config: { backendOrigin, regulatorUrl },
+    boardSignals: typeof EventSource === 'undefined' ? undefined : createBoardSignals(backendOrigin + STREAM_PATH),
   };
 }

@@ -126,6 +126,10 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
     outletShown,
     toName: (name) => go({ name }),
     toPath: (path) => go(normalizePath(path)),
+    replace(path) {
+      // Same route, other query: the outlet keeps the page, only the address changes.
+      void router.replace(normalizePath(path));
+    },
     nextAsRoot() {
       asRoot = true;
     },

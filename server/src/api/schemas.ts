@@ -68,3 +68,53 @@ export type HistoryReply = Static<typeof HistoryReply>;
 export const ErrorReply = Type.Object({ error: Type.String() }, { description: 'What was wrong' });
 
 export const NotModified = Type.Null({ description: 'unchanged since the ETag given in If-None-Match' });
+
+export const PriceEvent = {
+  headers: Type.Object({
+    'last-event-id': Type.Optional(Type.String({ description: 'the id of the last event received (sent by EventSource when it reconnects)' })),
+  }),
+  data: Type.Object(
+    {
+      etag: Type.String({ description: 'the ETag of GET /api/v1/prices after the change' }),
+      depots: Type.Optional(
+        Type.Union([Type.Null(), Type.Array(Type.String({ description: 'state-position, e.g. LA-13' }))], {
+          description: 'on `prices`: the depots whose prices changed; null when every depot may have',
+        }),
+      ),
+    },
+    { description: 'The data of an event' },
+  ),
+};
+
+export const MAX_MARKET_DAYS = 365;
+
+export const MarketHistoryQuery = Type.Object({
+  product: ProductCode,
+  state: Type.Optional(StateCode),
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_MARKET_DAYS, default: DEFAULT_HISTORY_DAYS })),
+});
+
+const NairaOrNone = Type.Union([Type.Null(), Naira], { description: 'null on a day without a fresh price' });
+
+export const MarketPoint = Type.Object({
+  day: Type.String({ format: 'date', description: 'a day in Lagos time (YYYY-MM-DD)' }),
+  average: NairaOrNone,
+  low: NairaOrNone,
+  high: NairaOrNone,
+  depots: Type.Integer({ minimum: 0, description: 'how many depots had a fresh price that day' }),
+});
+export type MarketPoint = Static<typeof MarketPoint>;
+
+export const MarketHistoryReply = Type.Object(
+  {
+    product: ProductCode,
+    state: Type.Union([Type.Null(), StateCode], { description: 'null: all states' }),
+    points: Type.Array(MarketPoint, {
+      description:
+        "oldest first, one per Lagos day up to today: each depot's price in force at the day's end (today: now), " +
+        'leaving out prices not confirmed for more than 7 days by then',
+    }),
+  },
+  { description: 'The market over the window' },
+);
+export type MarketHistoryReply = Static<typeof MarketHistoryReply>;

@@ -3,7 +3,9 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { Config } from '../config';
 import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
+import type { PriceStream } from '../api/priceStream';
 import type { FeedBoard } from '../feedBoard';
+import type { MarketHistory } from '../marketHistory';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
 import type { Clock } from '../time';
@@ -15,6 +17,10 @@ export interface Services {
   config: Config;
   db: DB;
   board: PriceBoard;
+  /** Open event streams, told of every change of the board. */
+  stream: PriceStream;
+  /** The market's daily figures, made again on every change of the board. */
+  market: MarketHistory;
   feeds: FeedBoard;
   hasher: PasswordHasher;
   health: DatabaseHealth;

@@ -2,6 +2,7 @@
 import { ENDPOINTS, listingsOf, type StateCode } from '@quorvane/protocol';
 import { reactive } from 'vue';
 import type { ListGroup } from '../../module/listView/groups';
+import { noteStateOpened } from '../market/homeState';
 import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
 import { afterPaint } from '../afterPaint';
@@ -35,6 +36,7 @@ export function depotGroups(code: StateCode, elements: readonly unknown[]): List
 
 export function stateScreen({ code }: StateScreenSetting): ScreenController<DepotListData> {
   return (ctx) => {
+    void noteStateOpened(ctx.storage, code);
     // Empty until this opening's own response arrives; each opening has its own record.
     const params = reactive<Params<DepotListData>>({
       theme: '',

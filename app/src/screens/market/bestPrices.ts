@@ -1,11 +1,16 @@
 // The dashboard's "Today's best prices": the cheapest fresh price of each
-// product, its depot and state, and its age; a tap opens that comparison.
+// product in the trader's home state (with the national one beside it) or
+// nationally, its depot and state, and its age; a tap opens that comparison.
+// Kept live like the market screens.
+import type { StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenController } from '../context';
-import { cheapest } from './board';
+import { cheapest, compareRows, stateName } from './board';
+import { readHomeState } from './homeState';
 import { comparePath } from './paths';
-import { fetchPrices, readKept, type LiveState } from './livePrices';
+import { liveFeed, type LiveState } from './livePrices';
 import { PRODUCT_LABELS, PRODUCTS, type PriceBoard, type Product } from './priceReply';
+import { announcer, updatedAt } from './announcer';
 
 export const BEST_PRICES_HEADING = "Today's best prices";
 
@@ -17,19 +22,32 @@ export interface BestPrice {
   depot: string;
   state: string;
   age: string;
+  /** With a home state: "National ₦1,050", the cheapest fresh price anywhere; null without one. */
+  national: string | null;
 }
 
 export interface BestPricesData {
   heading: string;
+  /** "In Lagos" with a home state; null without. */
+  scope: string | null;
   rows: BestPrice[];
   notice: string | null;
+  /** Said once per change of the board; never per row. */
+  announcement: string;
 }
 
-export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
+function cheapestIn(board: PriceBoard, product: Product, state: StateCode, now: number) {
+  const first = compareRows(board, { product, state, favouritesOnly: false, favourites: new Set() }, now)[0];
+  return first && !first.stale ? first : null;
+}
+
+export function bestPrices(board: PriceBoard, now: number, home: StateCode | null = null): BestPrice[] {
   return PRODUCTS.map((product) => {
     const label = PRODUCT_LABELS[product];
-    const best = cheapest(board, product, now);
-    if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '' };
+    const nationally = cheapest(board, product, now);
+    const best = home ? cheapestIn(board, product, home, now) : nationally;
+    const national = home ? `National ${nationally ? nationally.priceShown : '–'}` : null;
+    if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '', national };
     return {
       product,
       label,
@@ -37,12 +55,15 @@ export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
       depot: best.title,
       state: best.stateName,
       age: best.age,
+      national,
     };
   });
 }
 
 export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
-  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, rows: [], notice: null });
+  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, scope: null, rows: [], notice: null, announcement: '' });
+  let home: StateCode | null = null;
+  let live: LiveState | null = null;
   // Nothing at all on a first start without a connection; otherwise the rows, under a notice when kept.
   const params = shallowReactive<Params<BestPricesData>>({
     theme: '',
@@ -51,15 +72,31 @@ export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
       openProduct(item) {
         return ctx.nav.toPath(comparePath({ product: (item as BestPrice).product }));
       },
+      onRefresh: () => feed.refresh(),
+      async onShown() {
+        // A state screen or the comparison may have set the home state meanwhile.
+        home = await readHomeState(ctx.storage);
+        if (live) show(live);
+        feed.shown();
+      },
+      onHidden: () => feed.hidden(),
+      onDispose: () => feed.dispose(),
     },
   });
+  const announce = announcer((text) => (data.announcement = text));
   function show(state: LiveState): void {
     if (!state.kept) return;
-    data.rows = markRaw(bestPrices(state.kept.board, Date.now()));
+    const changed = live?.kept && live.kept.etag !== state.kept.etag;
+    live = state;
+    data.scope = home ? `In ${stateName(home)}` : null;
+    data.rows = markRaw(bestPrices(state.kept.board, Date.now(), home));
     data.notice = state.status === 'offline' ? state.notice : null;
     params.theme = 'layout1';
+    if (changed) announce(updatedAt('Best prices', state.kept.keptAt));
   }
-  void readKept(ctx.storage).then((kept) => kept && show({ status: 'loading', kept, notice: null }));
-  void fetchPrices(ctx).then(show);
+  const homeRead = readHomeState(ctx.storage).then((h) => {
+    home = h;
+  });
+  const feed = liveFeed(ctx, (state) => void homeRead.then(() => show(state)));
   return params;
 };

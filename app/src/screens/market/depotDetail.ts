@@ -5,6 +5,8 @@ import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isStale } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
+import { announcer, updatedAt } from './announcer';
+import { noteStateOpened } from './homeState';
 import { liveFeed, type LiveStatus } from './livePrices';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
@@ -48,6 +50,8 @@ export interface DepotDetailData {
   chartSummary: string;
   status: LiveStatus;
   notice: string | null;
+  /** Said once when this depot's prices change while it is open; never per price. */
+  announcement: string;
 }
 
 /** The dialable form of a directory phone text; null for "N/A" and other texts without a number. */
@@ -113,6 +117,7 @@ function where(ctx: ScreenContext): { state: StateCode; position: number } | nul
 
 export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
   const at = where(ctx);
+  if (at) void noteStateOpened(ctx.storage, at.state);
   const listing = at ? listingsOf(at.state)[at.position] : undefined;
   const query = ctx.route?.query ?? {};
   const data = shallowReactive<DepotDetailData>({
@@ -130,7 +135,9 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     chartSummary: '',
     status: 'loading',
     notice: null,
+    announcement: '',
   });
+  const announce = announcer((text) => (data.announcement = text));
   const key = at ? depotKey(at) : '';
   void readFavourites(ctx.storage).then((f) => {
     data.favourite = f.has(key);
@@ -167,6 +174,8 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     // Asked again only when this depot's prices moved, or when the last try failed.
     const seen = JSON.stringify(depot?.products ?? null);
     if (seen !== chartedFor || (state.status === 'live' && data.chartStatus === 'unavailable')) {
+      // Said once when this depot's prices moved while the screen was open; not on its first drawing.
+      if (chartedFor !== '' && seen !== chartedFor && state.kept) announce(updatedAt(`Prices of ${data.title}`, state.kept.keptAt));
       chartedFor = seen;
       void loadHistory();
     }

@@ -2,6 +2,7 @@
 // of the copy kept on the phone (an unchanged board costs a 304), kept again
 // after every successful reply with its time, and that kept copy shown when
 // the network or the server is not there.
+import { sameBoard } from '../../backend/boardSignals';
 import type { ScreenContext } from '../context';
 import type { KeyValueStore } from '../../platform/types';
 import { readPriceBoard, type PriceBoard } from './priceReply';
@@ -67,8 +68,20 @@ function keep(storage: KeyValueStore, reply: unknown, kept: KeptBoard): void {
 const offline = (kept: KeptBoard | null): LiveState =>
   kept ? { status: 'offline', kept, notice: offlineNotice(kept.keptAt) } : { status: 'empty', kept: null, notice: NOTHING_KEPT };
 
+// A board request under way, joined by every screen asking meanwhile (several may be told of one change at once).
+const asking = new WeakMap<KeyValueStore, Promise<LiveState>>();
+
 /** One refresh: the server's board when it answers, the kept one otherwise. */
-export async function fetchPrices(ctx: ScreenContext, now: () => number = Date.now): Promise<LiveState> {
+export function fetchPrices(ctx: ScreenContext, now: () => number = Date.now): Promise<LiveState> {
+  let running = asking.get(ctx.storage);
+  if (!running) {
+    running = askForPrices(ctx, now).finally(() => asking.delete(ctx.storage));
+    asking.set(ctx.storage, running);
+  }
+  return running;
+}
+
+async function askForPrices(ctx: ScreenContext, now: () => number): Promise<LiveState> {
   const kept = await readKept(ctx.storage);
   if (!(await ctx.reachability.isOnline())) return offline(kept);
   const outcome = await ctx.backend.get(PRICES_PATH, { ifNoneMatch: kept?.etag });
@@ -105,18 +118,23 @@ export interface LiveFeed {
 
 /**
  * Keeps a screen's board live: asks at once, again on every return to the
- * front, and on an interval while the screen is in front.
+ * front, whenever the backend's stream says the board changed, and, while
+ * that stream is not held, on an interval while the screen is in front.
  */
 export function liveFeed(ctx: ScreenContext, onState: (state: LiveState) => void): LiveFeed {
   let running: Promise<void> | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let visible = true;
   let disposed = false;
+  let held = false;
+  let shownTag: string | null = null;
+  let stopListening: (() => void) | null = null;
   const interval = refreshInterval(ctx.storage);
 
   function refresh(): Promise<void> {
     running ??= fetchPrices(ctx)
       .then((state) => {
+        shownTag = state.kept?.etag ?? null;
         if (!disposed) onState(state);
       })
       .finally(() => {
@@ -128,7 +146,30 @@ export function liveFeed(ctx: ScreenContext, onState: (state: LiveState) => void
   async function startTimer(): Promise<void> {
     const ms = await interval;
     if (timer !== null || !visible || disposed) return;
-    timer = setInterval(() => void refresh(), ms);
+    // While the stream is held it says when to ask; the poll is the fallback.
+    timer = setInterval(() => held || void refresh(), ms);
+  }
+
+  function listen(): void {
+    if (stopListening || !ctx.boardSignals) return;
+    stopListening = ctx.boardSignals.listen({
+      held: (now) => {
+        held = now;
+      },
+      change: ({ etag }) => {
+        // Said on every connect too: only a board other than the one shown is asked for.
+        const under = running ?? Promise.resolve();
+        void under.catch(() => undefined).then(() => {
+          if (!sameBoard(etag, shownTag)) void refresh();
+        });
+      },
+    });
+  }
+
+  function stopListeningNow(): void {
+    stopListening?.();
+    stopListening = null;
+    held = false;
   }
 
   function stopTimer(): void {
@@ -142,6 +183,7 @@ export function liveFeed(ctx: ScreenContext, onState: (state: LiveState) => void
   });
   void refresh();
   void startTimer();
+  listen();
 
   return {
     refresh,
@@ -150,14 +192,17 @@ export function liveFeed(ctx: ScreenContext, onState: (state: LiveState) => void
       visible = true;
       void refresh();
       void startTimer();
+      listen();
     },
     hidden() {
       visible = false;
       stopTimer();
+      stopListeningNow();
     },
     dispose() {
       disposed = true;
       stopTimer();
+      stopListeningNow();
     },
   };
 }

@@ -2,9 +2,20 @@
 import type { StateCode } from '@quorvane/protocol';
 import type { Product } from './priceReply';
 
-export function comparePath(filter: { product?: Product; state?: StateCode } = {}): string {
-  const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v) as [string, string][]).toString();
-  return query ? `/compare?${query}` : '/compare';
+export interface CompareFilter {
+  product?: Product;
+  /** 'all': all states, even for a trader with a home state (which the comparison opens on otherwise). */
+  state?: StateCode | 'all';
+  favourites?: boolean;
+}
+
+export function comparePath({ product, state, favourites }: CompareFilter = {}): string {
+  const query = new URLSearchParams();
+  if (product) query.set('product', product);
+  if (state) query.set('state', state);
+  if (favourites) query.set('favourites', '1');
+  const text = query.toString();
+  return text ? `/compare?${text}` : '/compare';
 }
 
 export const depotPath = (row: { state: string; position: number }): string => `/compare/${row.state}/${row.position}`;
