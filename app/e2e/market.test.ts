@@ -147,8 +147,11 @@ test.describe('Best Prices', () => {
     await expect(front(page).locator('h1.title')).toHaveText(title);
     await expect(front(page).locator('.location')).toHaveText(depot.description);
     if (depot.phone === 'N/A') await expect(front(page).locator('.no-phone')).toBeVisible();
-    // A run of lines ("01-4600030-9") dials its first.
-    else await expect(front(page).locator('a.call')).toHaveAttribute('href', `tel:${depot.phone.replace(/(\d{5,})-\d$/, '$1').replace(/[^\d+]/g, '')}`);
+    // Dialled in E.164 whatever way the number is written; the button shows it as written.
+    else {
+      await expect(front(page).locator('a.call')).toHaveAttribute('href', /^tel:\+234[1-9]\d{6,9}$/);
+      await expect(front(page).locator('a.call')).toContainText(depot.phone);
+    }
     const api = (await apiDepots(request)).find((d) => d.state === 'LA' && d.position === depot.position)!;
     await expect(front(page).locator('.current .price')).toHaveText(PRODUCTS.map(([p]) => naira(api.products[p]!.price)));
     // The chart library arrives with this screen only, and draws the history.

@@ -6,6 +6,7 @@ import type { Params, ScreenContext, ScreenController } from '../context';
 import { isStale } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
 import { liveFeed, type LiveStatus } from './livePrices';
+import { telAddress } from './phone';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
@@ -48,14 +49,6 @@ export interface DepotDetailData {
   chartSummary: string;
   status: LiveStatus;
   notice: string | null;
-}
-
-/** The dialable form of a directory phone text; null for "N/A" and other texts without a number. */
-export function telAddress(phone: string): string | null {
-  // "01-4600030-9" is a run of lines (…30 to …39); the first of them is dialled.
-  const first = phone.replace(/(\d{5,})-\d$/, '$1');
-  const digits = first.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
-  return digits.replace('+', '').length >= 7 ? `tel:${digits}` : null;
 }
 
 export function currentPrices(depot: DepotPrices | undefined, now: number): CurrentPrice[] {

@@ -3,7 +3,7 @@ import type { ReadOutcome } from '../../backend/client';
 import { fail, fakeContext, settle, type SentRead } from '../fakeContext';
 import { BestPricesCtrl } from './bestPrices';
 import { CompareCtrl } from './compare';
-import { DepotDetailCtrl, telAddress } from './depotDetail';
+import { DepotDetailCtrl } from './depotDetail';
 import { priceReply } from './fakeBoard';
 import { FAVOURITES_KEY } from './favourites';
 import { fetchPrices, KEPT_PRICES_KEY, liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
@@ -222,19 +222,6 @@ describe('depot detail (DepotDetailCtrl)', () => {
   ])('an unknown depot %s %s says so', async (state, position) => {
     const { data } = await open(state, position);
     expect(data).toMatchObject({ found: false, title: 'Unknown depot' });
-  });
-
-  it.each([
-    ['0803 000 0100', 'tel:08030000100'],
-    ['+234 803 000 0104', 'tel:+2348030000104'],
-    ['(+234) 809 000 0108', 'tel:+2348090000108'],
-    ['01-4600030-9', 'tel:014600030'],
-    ['062-000401-5', 'tel:062000401'],
-    ['234-1-4700106', 'tel:23414700106'],
-    ['N/A', null],
-    ['', null],
-  ])('the phone %j is dialled as %j', (phone, tel) => {
-    expect(telAddress(phone)).toBe(tel);
   });
 });
 
