@@ -97,6 +97,10 @@ export default defineConfig({
         // Of each picture only its AVIF copy is precached (see precacheScope).
         globPatterns: [
           '**/*.{js,css,html}',
+          // The page's icon and the one notifications and the installed app show: without them offline,
+          // every start logs a failed load.
+          'favicon.png',
+          'icon-192.png',
           // The offline advert set and the regulator's banner of the depot menu.
           'img/add/*',
           // Pictures of the feeds' built-in content and of the truck screen's banner.
