@@ -1,4 +1,4 @@
-// The dashboard's "Today's best prices": the cheapest fresh price of each
+// The dashboard's "Best fresh prices": the cheapest fresh price of each
 // product, its depot and state, and its age; a tap opens that comparison.
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenController } from '../context';
@@ -7,7 +7,7 @@ import { comparePath } from './paths';
 import { fetchPrices, readKept, type LiveState } from './livePrices';
 import { PRODUCT_LABELS, PRODUCTS, type PriceBoard, type Product } from './priceReply';
 
-export const BEST_PRICES_HEADING = "Today's best prices";
+export const BEST_PRICES_HEADING = 'Best fresh prices';
 
 export interface BestPrice {
   product: Product;
@@ -23,6 +23,8 @@ export interface BestPricesData {
   heading: string;
   rows: BestPrice[];
   notice: string | null;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
 }
 
 export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
@@ -42,7 +44,7 @@ export function bestPrices(board: PriceBoard, now: number): BestPrice[] {
 }
 
 export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
-  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, rows: [], notice: null });
+  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, rows: [], notice: null, demo: false });
   // Nothing at all on a first start without a connection; otherwise the rows, under a notice when kept.
   const params = shallowReactive<Params<BestPricesData>>({
     theme: '',
@@ -57,6 +59,7 @@ export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
     if (!state.kept) return;
     data.rows = markRaw(bestPrices(state.kept.board, Date.now()));
     data.notice = state.status === 'offline' ? state.notice : null;
+    data.demo = state.kept.board.demo;
     params.theme = 'layout1';
   }
   void readKept(ctx.storage).then((kept) => kept && show({ status: 'loading', kept, notice: null }));

@@ -60,6 +60,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     data.summary = board ? summaryLine(state ? stateName(state) : 'All states', summarise(rows)) : '';
     data.status = live.status;
     data.notice = live.notice;
+    params.demo = board?.demo === true;
   }
 
   const favouritesRead = readFavourites(ctx.storage).then((f) => {

@@ -157,6 +157,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     data.prices = markRaw(currentPrices(depot, Date.now()));
     data.status = state.status;
     data.notice = state.notice;
+    params.demo = state.kept?.board.demo === true;
     // Asked again only when this depot's prices moved, or when the last try failed.
     const seen = JSON.stringify(depot?.products ?? null);
     if (seen !== chartedFor || (state.status === 'live' && data.chartStatus === 'unavailable')) {

@@ -232,7 +232,8 @@ describe("today's best prices (BestPricesCtrl)", () => {
     const params = BestPricesCtrl(ctx);
     await settle();
     expect(params.theme).toBe('layout1');
-    expect(params.data.heading).toBe("Today's best prices");
+    expect(params.data.heading).toBe('Best fresh prices');
+    expect(params.data.demo).toBe(true);
     expect(params.data.rows.map((r) => [r.label, r.priceShown, r.depot, r.state])).toEqual([
       ['AGO', '₦1,103', 'Wosbab Energy Solution Nig Limited', 'Lagos'],
       ['DPK', '₦1,301', 'Wosbab Energy Solution Nig Limited', 'Lagos'],
@@ -248,4 +249,35 @@ describe("today's best prices (BestPricesCtrl)", () => {
     await settle();
     expect(params.theme).toBe('');
   });
+});
+
+describe('the demo-data line on every market screen', () => {
+  type Ctx = ReturnType<typeof fakeContext>;
+  // Each screen opened on a board, and where it says whether that board is demo data.
+  const screens: [string, (ctx: Ctx) => () => boolean | undefined][] = [
+    ['the comparison', (ctx) => {
+      const params = CompareCtrl(ctx);
+      return () => params.demo;
+    }],
+    ['a depot detail', (ctx) => {
+      ctx.route = { params: { state: 'LA', position: '13' }, query: {} };
+      const params = DepotDetailCtrl(ctx);
+      return () => params.demo;
+    }],
+    ['the dashboard band', (ctx) => {
+      const params = BestPricesCtrl(ctx);
+      return () => params.data.demo;
+    }],
+  ];
+
+  it.each(screens.flatMap(([name, open]) => [true, false].map((demo) => [name, open, demo] as const)))(
+    '%s, on a board with demo %s',
+    async (_, open, demo) => {
+      const ctx = fakeContext();
+      ctx.answerRead = (req) => (req.path === PRICES_PATH ? server({ ...(priceReply(AT) as object), demo })(req) : fail);
+      const demoShown = open(ctx);
+      await settle();
+      expect(demoShown()).toBe(demo);
+    },
+  );
 });
