@@ -23,6 +23,11 @@ export interface ShellNavigation extends Navigation {
   backTo(name: string): Promise<void>;
   /** False while every held screen is being discarded. */
   outletShown: Ref<boolean>;
+  /**
+   * The screen a step back through the history leads to: its name when known, '' when the
+   * history holds a screen this app did not see opened, null when there is none to go back to.
+   */
+  screenBefore(): string | null;
 }
 
 export interface NavigationOptions {
@@ -136,5 +141,8 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
       await nextTick();
     },
     backTo,
+    screenBefore() {
+      return canGoBack?.() ? (held.get(position() - 1) ?? '') : null;
+    },
   };
 }
