@@ -1,7 +1,7 @@
 // What a screen controller may use. Controllers import nothing from Vue
 // components or Ionic, so tests drive them with fakes and read their params.
 import type { BackendClient } from '../backend/client';
-import type { ExternalBrowser, KeyValueStore, Reachability } from '../platform/types';
+import type { ExternalBrowser, KeyValueStore, Reachability, ShareSheet } from '../platform/types';
 import type { EntryLoad } from './entryRequest';
 
 export type EventHandler = (item?: unknown) => unknown;
@@ -46,6 +46,7 @@ export interface ScreenContext {
   reachability: Reachability;
   storage: KeyValueStore;
   browser: ExternalBrowser;
+  share: ShareSheet;
   ui: ScreenUi;
   nav: Navigation;
   config: { backendOrigin: string; regulatorUrl: string };

@@ -3,7 +3,8 @@ import type { ReadOutcome } from '../../backend/client';
 import { fail, fakeContext, settle, type SentRead } from '../fakeContext';
 import { BestPricesCtrl } from './bestPrices';
 import { CompareCtrl } from './compare';
-import { DepotDetailCtrl } from './depotDetail';
+import { DepotDetailCtrl, SHARE_COPIED, SHARE_FAILED } from './depotDetail';
+import { TRUCK_LITRES_KEY } from './truckload';
 import { priceReply } from './fakeBoard';
 import { FAVOURITES_KEY } from './favourites';
 import { fetchPrices, KEPT_PRICES_KEY, liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
@@ -215,6 +216,75 @@ describe('depot detail (DepotDetailCtrl)', () => {
     expect(ctx.reads).toEqual([]);
   });
 
+  it('a history seen online is drawn offline from the phone, under the offline notice', async () => {
+    const online = await open('LA', '13');
+    await settle();
+    const offline = fakeContext({ online: false, stored: Object.fromEntries(online.ctx.store.values) });
+    offline.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const data = DepotDetailCtrl(offline).data;
+    await settle();
+    expect(data).toMatchObject({ status: 'offline', chartStatus: 'ready', points: online.data.points, chartSummary: online.data.chartSummary });
+    expect(data.notice).toMatch(/^Offline – prices as of /);
+    // Kept at the same minute as the prices: the notice says it all.
+    expect(data.chartNote).toBeNull();
+    expect(data.table.map((r) => r.price)).toEqual(['₦1,200', '₦1,150']);
+    // Another window was never fetched, so it still needs the connection.
+    const params = DepotDetailCtrl(offline);
+    params.events.selectChartDays(30);
+    await settle();
+    expect(params.data).toMatchObject({ chartStatus: 'unavailable', chartSummary: 'Price history needs a connection to the server' });
+  });
+
+  it.each([
+    ['shared', null],
+    ['copied', SHARE_COPIED],
+    ['cancelled', null],
+    ['failed', SHARE_FAILED],
+  ] as const)('Share hands the prices and the address to the share sheet; %s says %j', async (outcome, said) => {
+    const { ctx, params, data } = await open('LA', '13');
+    ctx.sheet.outcome = outcome;
+    await params.events.share();
+    const p = data.prices;
+    expect(ctx.sheet.shared).toEqual([
+      {
+        title: 'NIPCO PLC',
+        text: `NIPCO PLC, Apapa: AGO ${p[0].priceShown} (${p[0].age}), DPK ${p[1].priceShown}, PMS ${p[2].priceShown} — Quorvane`,
+        url: 'https://backend.test/compare/LA/13',
+      },
+    ]);
+    expect(data.shareStatus).toBe(said);
+  });
+
+  it('a truckload costs price × litres, for the size chosen or typed, kept on the phone', async () => {
+    const { ctx, params, data } = await open('LA', '13');
+    const litre = (product: 'ago' | 'dpk' | 'pms') => Number(data.prices.find((x) => x.product === product)!.priceShown!.replace(/[₦,]/g, ''));
+    const cost = (n: number) => `₦${(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+    expect(data.truckChoice).toBe(33_000);
+    expect(data.truckloads.map((t) => `${t.label} ${t.cost}`)).toEqual(
+      (['ago', 'dpk', 'pms'] as const).map((p) => `${p.toUpperCase()} ${cost(litre(p) * 33_000)} for 33,000 L`),
+    );
+    params.events.selectTruckSize(45_000);
+    expect(data.truckloads[0].cost).toBe(`${cost(litre('ago') * 45_000)} for 45,000 L`);
+    expect(ctx.store.values.get(TRUCK_LITRES_KEY)).toBe('45000');
+    params.events.selectTruckSize('other');
+    expect([data.truckChoice, data.truckTyped]).toEqual(['other', '45000']);
+    params.events.typeTruckLitres('40,000');
+    expect(data.truckloads[0].cost).toBe(`${cost(litre('ago') * 40_000)} for 40,000 L`);
+    params.events.typeTruckLitres('40');
+    expect([data.truckError, data.truckloads]).toEqual(['Between 1,000 L and 100,000 L', []]);
+    expect(ctx.store.values.get(TRUCK_LITRES_KEY)).toBe('40000');
+    params.events.selectTruckSize(12);
+    expect(data.truckChoice).toBe('other');
+
+    // Opened again: the typed size is still there.
+    const again = fakeContext({ stored: Object.fromEntries(ctx.store.values) });
+    again.answerRead = ctx.answerRead;
+    again.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const reopened = DepotDetailCtrl(again).data;
+    await settle();
+    expect([reopened.truckChoice, reopened.truckTyped, reopened.truckLitres]).toEqual(['other', '40000', 40_000]);
+  });
+
   it.each([
     ['ZZ', '1'],
     ['LA', '21'],
@@ -274,7 +344,7 @@ describe('the demo-data line on every market screen', () => {
     '%s, on a board with demo %s',
     async (_, open, demo) => {
       const ctx = fakeContext();
-      ctx.answerRead = (req) => (req.path === PRICES_PATH ? server({ ...(priceReply(AT) as object), demo })(req) : fail);
+      ctx.answerRead = (req) => (req.path === PRICES_PATH ? server({ ...(priceReply(AT) as object), demo })(req) : (fail as ReadOutcome));
       const demoShown = open(ctx);
       await settle();
       expect(demoShown()).toBe(demo);

@@ -40,6 +40,15 @@ export function lagosStamp(at: number): string {
   return `${part('hour')}:${part('minute')}, ${part('day')} ${part('month')}`;
 }
 
+const lagosDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short' });
+const lagosDateYear = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short', year: 'numeric' });
+
+/** "26 Nov" in Lagos time. */
+export const lagosDay = (at: number): string => lagosDate.format(at);
+
+/** "26 Nov 2026" in Lagos time. */
+export const lagosFullDate = (at: number): string => lagosDateYear.format(at);
+
 export const offlineNotice = (keptAt: number): string => `Offline \u2013 prices as of ${lagosStamp(keptAt)}`;
 export const NOTHING_KEPT = 'No prices kept yet';
 
