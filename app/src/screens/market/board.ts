@@ -3,7 +3,7 @@
 // them, and the lowest and average of the fresh ones.
 import { STATES, type StateCode } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
-import { ageInWords, naira, priceChange, type PriceChange } from './words';
+import { ageInWords, heard, naira, nairaParts, priceChange, type Part, type PriceChange } from './words';
 
 /** A price not confirmed for longer than this is stale. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
@@ -28,8 +28,17 @@ export interface CompareRow {
   favourite: boolean;
   /** The star's name for a screen reader. */
   starLabel: string;
-  /** What a screen reader reads for the whole row. */
+  /** The row's drawn texts in reading order; the visible text is the row's name, with words added for signs and colours. */
+  parts: RowParts;
+  /** What a screen reader reads for the whole row (the row's name). */
   spoken: string;
+}
+
+export interface RowParts {
+  price: Part[];
+  meta: Part[];
+  /** Empty when the price did not move. */
+  change: Part[];
 }
 
 export interface RowFilter {
@@ -47,11 +56,15 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const age = ageInWords(p.updatedAt, now);
   const name = stateName(d.state);
   const priceShown = naira(p.price);
-  const spoken = [d.title, name, priceShown, change?.spoken, `updated ${age}`, stale ? 'stale' : null]
-    .filter(Boolean)
-    .join(', ');
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, spoken };
+  // A pause between the drawn pieces, for the ear only.
+  const parts: RowParts = {
+    price: [{ ear: ', ' }, ...nairaParts(p.price)],
+    meta: [{ ear: ', ' }, meta],
+    change: change ? [{ ear: ', ' }, ...change.parts] : [],
+  };
+  const spoken = heard([d.title, ...parts.price, ...parts.meta, ...parts.change]);
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, parts, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {

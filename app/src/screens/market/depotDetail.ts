@@ -21,7 +21,7 @@ import {
   DEFAULT_TRUCK_LITRES,
 } from './truckload';
 import { historyKey, keepHistory, readKeptHistory } from './keptHistory';
-import { ageInWords, lagosStamp, naira, offlineNotice, priceChange, type PriceChange } from './words';
+import { ageInWords, lagosStamp, naira, nairaParts, offlineNotice, priceChange, type Part, type PriceChange } from './words';
 
 export const HISTORY_DAYS = [30, 90, 365] as const;
 export type HistoryDays = (typeof HISTORY_DAYS)[number];
@@ -32,6 +32,8 @@ export interface CurrentPrice {
   name: string;
   /** null: no price yet. */
   priceShown: string | null;
+  /** The price as drawn and read ("₦1,221", "1,221 naira"); null: no price yet. */
+  priceParts: Part[] | null;
   change: PriceChange | null;
   age: string | null;
   stale: boolean;
@@ -99,6 +101,7 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       label: PRODUCT_LABELS[product],
       name: PRODUCT_NAMES[product],
       priceShown: p ? naira(p.price) : null,
+      priceParts: p ? [{ ear: ', ' }, ...nairaParts(p.price)] : null,
       change: p ? priceChange(p.price, p.previous) : null,
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,

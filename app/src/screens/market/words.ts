@@ -52,12 +52,39 @@ export const lagosFullDate = (at: number): string => lagosDateYear.format(at);
 export const offlineNotice = (keptAt: number): string => `Offline \u2013 prices as of ${lagosStamp(keptAt)}`;
 export const NOTHING_KEPT = 'No prices kept yet';
 
+/**
+ * A text as drawn and as read: a plain string is both seen and read; `eye`
+ * only seen (a sign, an arrow); `ear` only read, visually hidden (the words
+ * for what a sign or colour tells the eye).
+ */
+export type Part = string | { eye: string } | { ear: string };
+
+/** What the eye sees of some parts. */
+export const seen = (parts: readonly Part[]): string =>
+  parts.map((p) => (typeof p === 'string' ? p : 'eye' in p ? p.eye : '')).join('');
+
+/** What a screen reader reads of some parts. */
+export const heard = (parts: readonly Part[]): string =>
+  parts
+    .map((p) => (typeof p === 'string' ? p : 'ear' in p ? p.ear : ''))
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+/** "₦1,221" to the eye, "1,221 naira" to the ear. */
+export const nairaParts = (amount: number): Part[] => [{ eye: '\u20a6' }, naira(amount).slice(1), { ear: ' naira' }];
+
+/** "1,221 naira" */
+export const nairaSpoken = (amount: number): string => heard(nairaParts(amount));
+
 export interface PriceChange {
   direction: 'up' | 'down';
   /** "▲ ₦12" */
   shown: string;
-  /** What a screen reader says in place of the arrow. */
+  /** "up 12 naira from 1,238 naira": what a screen reader says in place of the arrow. */
   spoken: string;
+  /** Both, as parts: the arrow for the eye, its direction and the price before for the ear. */
+  parts: Part[];
 }
 
 /** The move since the previous price, or null when there was none or it did not move. */
@@ -66,10 +93,13 @@ export function priceChange(price: number, previous: number | null): PriceChange
   const diff = Math.round((price - previous) * 100) / 100;
   if (diff === 0) return null;
   const up = diff > 0;
-  const amount = naira(Math.abs(diff));
-  return {
-    direction: up ? 'up' : 'down',
-    shown: `${up ? '\u25b2' : '\u25bc'} ${amount}`,
-    spoken: `${up ? 'up' : 'down'} ${amount} from ${naira(previous)}`,
-  };
+  // The direction's word where the arrow is: read first, the arrow itself only seen.
+  const parts: Part[] = [
+    { ear: up ? 'up ' : 'down ' },
+    { eye: up ? '\u25b2' : '\u25bc' },
+    ' ',
+    ...nairaParts(Math.abs(diff)),
+    { ear: ` from ${nairaSpoken(previous)}` },
+  ];
+  return { direction: up ? 'up' : 'down', shown: seen(parts), spoken: heard(parts), parts };
 }

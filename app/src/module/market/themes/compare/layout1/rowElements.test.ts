@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompareRow } from '../../../../../screens/market/board';
+import { nairaParts, priceChange } from '../../../../../screens/market/words';
 import { drawRows } from './rowElements';
 
 function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
@@ -17,7 +18,8 @@ function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
     meta: 'Lagos \u00b7 3 h ago',
     favourite: false,
     starLabel: `Favourite: Depot ${key}`,
-    spoken: `Depot ${key}, Lagos, \u20a61,000, updated 3 h ago`,
+    parts: { price: [{ ear: ', ' }, ...nairaParts(1000)], meta: [{ ear: ', ' }, 'Lagos \u00b7 3 h ago'], change: [] },
+    spoken: '',
     ...extra,
   };
 }
@@ -27,16 +29,29 @@ const titles = (list: HTMLElement) => [...list.querySelectorAll('.title')].map((
 describe('the comparison rows as elements', () => {
   it('draws each row with its texts and names, marking stale rows and moves', () => {
     const list = document.createElement('ol');
-    drawRows(list, [row('1', { change: { direction: 'up', shown: '\u25b2 \u20a612', spoken: 'up' } }), row('2', { stale: true, favourite: true })]);
+    const change = priceChange(1012, 1000)!;
+    const first1 = row('1', { change });
+    first1.parts.change = [{ ear: ', ' }, ...change.parts];
+    drawRows(list, [first1, row('2', { stale: true, favourite: true })]);
     const [first, second] = list.children;
     expect(first.className).toBe('compare-row');
-    expect(first.querySelector('.open')!.getAttribute('aria-label')).toBe('Depot 1, Lagos, \u20a61,000, updated 3 h ago');
-    expect([...first.querySelectorAll('.open span')].map((s) => [s.className, s.textContent])).toEqual([
+    // No name of its own: the button is named by what it shows.
+    expect(first.querySelector('.open')!.hasAttribute('aria-label')).toBe(false);
+    const open = first.querySelector('.open')!;
+    expect([...open.children].map((s) => [s.className, s.textContent])).toEqual([
       ['title', 'Depot 1'],
+      ['said-ear', ', '],
       ['price', '\u20a61,000'],
+      ['said-ear', ' naira'],
+      ['said-ear', ', '],
       ['meta', 'Lagos \u00b7 3 h ago'],
+      ['said-ear', ''],
+      ['said-ear', ', up '],
       ['change up', '\u25b2 \u20a612'],
+      ['said-ear', ' naira from 1,000 naira'],
     ]);
+    // The naira sign and the arrow are seen, not read.
+    expect([...open.querySelectorAll('[aria-hidden="true"]')].map((s) => s.textContent)).toEqual(['\u20a6', '\u25b2', '\u20a6']);
     expect(first.querySelector('.star')!.getAttribute('aria-pressed')).toBe('false');
     expect(second.className).toBe('compare-row stale');
     expect(second.querySelector('.change')!.className).toBe('change');
