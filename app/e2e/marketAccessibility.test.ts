@@ -38,6 +38,7 @@ async function openComparison(page: Page, query = ''): Promise<void> {
 async function showTooltip(page: Page): Promise<void> {
   const plot = front(page).locator('.chart .u-over');
   await expect(plot).toBeVisible();
+  await plot.scrollIntoViewIfNeeded();
   const box = (await plot.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -74,6 +75,7 @@ test.describe('axe: no serious or critical violation', () => {
     await expectScreen(page, 'depotDetail');
     await expect(front(page).locator('.chart canvas')).toBeVisible();
     await showTooltip(page);
+    await expect(front(page).locator('.chart .tip')).toHaveText(/^₦[\d,.]+ · \d{1,2} [A-Z][a-z]{2}$/);
     await page.waitForLoadState('networkidle');
     expect(await seriousViolations(page)).toEqual([]);
   });

@@ -142,7 +142,11 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
     },
     backTo,
     screenBefore() {
-      return canGoBack?.() ? (held.get(position() - 1) ?? '') : null;
+      if (!canGoBack?.()) return null;
+      // The browser's history names the address before this one, the first screen opened included.
+      const back = (history.state as { back?: unknown } | undefined)?.back;
+      const name = typeof back === 'string' ? router.resolve(back).name : held.get(position() - 1);
+      return typeof name === 'string' ? name : '';
     },
   };
 }
