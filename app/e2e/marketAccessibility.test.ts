@@ -80,3 +80,72 @@ test.describe('axe: no serious or critical violation', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+/** Presses Tab once per name, checking each stop's name and that it draws a focus ring. */
+async function tabWalk(page: Page, names: (string | RegExp)[]): Promise<void> {
+  for (const name of names) {
+    await page.keyboard.press('Tab');
+    const focused = page.locator(':focus');
+    await expect(focused).toHaveAccessibleName(name);
+    const ringed = await focused.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
+    });
+    expect(ringed, `focus ring on ${String(name)}`).toBe(true);
+  }
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+test.describe('keyboard: Tab walks the screen in reading order, each stop ringed', () => {
+  test('the comparison: back, product, state, favourites, then each row and its star', async ({ page }) => {
+    await market(page);
+    await openComparison(page, '?state=LA');
+    const titles = await rows(page).locator('.title').allTextContents();
+    await tabWalk(page, [
+      'Back to Dashboard',
+      'AGO',
+      'DPK',
+      'PMS',
+      'State',
+      'Favourites',
+      ...titles.slice(0, 3).flatMap((t) => [new RegExp(`^${escape(t)} ?, [\\d,.]+ naira ?, Lagos · `), `Favourite: ${t}`]),
+    ]);
+    // Enter on a row opens it; the chart there is reached by Tab and read with the arrow keys.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'depotDetail');
+  });
+
+  test("a depot's detail: back, star, call, share, truck size, chart switches, table toggle, the chart", async ({ page }) => {
+    const nipco = LA[13];
+    await market(page);
+    await page.goto('/compare/LA/13');
+    await expectScreen(page, 'depotDetail');
+    await expect(front(page).locator('.chart canvas')).toBeVisible();
+    await tabWalk(page, [
+      'Back to Best Prices',
+      `Favourite: ${nipco.title}`,
+      `Call ${nipco.phone}`,
+      'Share prices',
+      '33,000 L',
+      '45,000 L',
+      'Other',
+      'AGO',
+      'DPK',
+      'PMS',
+      '30 days',
+      '90 days',
+      '365 days',
+      'Show as table',
+      /^AGO over the last 90 days: from ₦.*\. Left and right arrow keys step through the prices\.$/,
+    ]);
+    await page.keyboard.press('Home');
+    await expect(front(page).locator('.chart .tip')).toHaveText(/^₦[\d,.]+ · \d{1,2} [A-Z][a-z]{2}$/);
+    // The table, from the keyboard, passes axe too.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(front(page).locator('table.points')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -14,7 +14,15 @@ const market = (page: Page, stored: Record<string, string> = {}) =>
 
 const naira = (n: number) =>
   `₦${n.toLocaleString('en-US', { minimumFractionDigits: Number.isInteger(n) ? 0 : 2, maximumFractionDigits: 2 })}`;
-const lagosDay = (at: number) => new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short' }).format(at);
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** [day, month, year] in Lagos. */
+function lagos(at: number): [number, string, number] {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'numeric', year: 'numeric' }).formatToParts(at);
+  const part = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return [part('day'), MONTHS[part('month') - 1], part('year')];
+}
+const lagosDay = (at: number) => lagos(at).slice(0, 2).join(' ');
+const fullDate = (at: number) => lagos(at).join(' ');
 
 interface Point {
   at: number;
@@ -87,8 +95,6 @@ test.describe('the chart', () => {
     await expect(front(page).locator('.chart')).toHaveCount(0);
     const table = front(page).getByRole('table', { name: /^AGO over the last 90 days/ });
     await expect(table.locator('tbody tr')).toHaveCount(points.length);
-    const fullDate = (at: number) =>
-      new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short', year: 'numeric' }).format(at);
     await expect(table.locator('tbody tr').first()).toHaveText(`${fullDate(points[0].at)}${naira(points[0].price)}`);
     await expect(table.locator('tbody tr').last()).toHaveText(`${fullDate(points.at(-1)!.at)}${naira(points.at(-1)!.price)}`);
     await toggle.click();

@@ -34,6 +34,8 @@ describe('the chart read at a point', () => {
     ['2026-11-25T23:30:00Z', '26 Nov'],
     ['2026-11-25T22:59:00Z', '25 Nov'],
     ['2027-01-01T00:00:00Z', '1 Jan'],
+    // Three letters every month, whatever the ICU version says ("Sept").
+    ['2026-09-26T12:00:00Z', '26 Sep'],
   ])('the date of %s is %s in Lagos', (when, day) => {
     expect(lagosDay(at(when))).toBe(day);
   });

@@ -40,14 +40,27 @@ export function lagosStamp(at: number): string {
   return `${part('hour')}:${part('minute')}, ${part('day')} ${part('month')}`;
 }
 
-const lagosDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short' });
-const lagosDateYear = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'short', year: 'numeric' });
+// Day, month and year in Lagos; the month's name from our own list, since ICU versions differ ("Sep" or "Sept").
+const lagosDayParts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', day: 'numeric', month: 'numeric', year: 'numeric' });
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function lagosDate(at: number): { day: string; month: string; year: string } {
+  const parts = lagosDayParts.formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return { day: String(Number(part('day'))), month: MONTHS[Number(part('month')) - 1] ?? '', year: part('year') };
+}
 
 /** "26 Nov" in Lagos time. */
-export const lagosDay = (at: number): string => lagosDate.format(at);
+export function lagosDay(at: number): string {
+  const { day, month } = lagosDate(at);
+  return `${day} ${month}`;
+}
 
 /** "26 Nov 2026" in Lagos time. */
-export const lagosFullDate = (at: number): string => lagosDateYear.format(at);
+export function lagosFullDate(at: number): string {
+  const { day, month, year } = lagosDate(at);
+  return `${day} ${month} ${year}`;
+}
 
 export const offlineNotice = (keptAt: number): string => `Offline \u2013 prices as of ${lagosStamp(keptAt)}`;
 export const NOTHING_KEPT = 'No prices kept yet';
