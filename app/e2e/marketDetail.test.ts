@@ -4,7 +4,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import { goOffline, moveTo } from './infoSupport';
-import { DEMO_USER, expectScreen, front, storageKey, withStored } from './support';
+import { DEMO_USER, expectScreen, front, pressHardwareBack, storageKey, withStored } from './support';
 
 const NIPCO = DEPOT_DIRECTORY.LA[13];
 const DETAIL = '/compare/LA/13';
@@ -241,6 +241,16 @@ test.describe('one back arrow, through the history', () => {
     await expect(arrow(page)).toHaveAccessibleName('Back to Kaduna Depot');
     await arrow(page).click();
     await expectScreen(page, 'kdepot');
+  });
+
+  test("opened directly, the phone's back button follows the same walk", async ({ page }) => {
+    await market(page);
+    await page.goto(DETAIL);
+    await expectScreen(page, 'depotDetail');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'compare');
+    await pressHardwareBack(page);
+    await expectScreen(page, 'leftMenu');
   });
 
   test('opened directly: the fixed targets, comparison then dashboard', async ({ page }) => {
