@@ -4,6 +4,7 @@ import { fail, fakeContext, settle, type SentRead } from '../fakeContext';
 import { BestPricesCtrl } from './bestPrices';
 import { CompareCtrl } from './compare';
 import { DepotDetailCtrl, SHARE_COPIED, SHARE_FAILED } from './depotDetail';
+import { KEPT_HISTORY_KEY } from './keptHistory';
 import { TRUCK_LITRES_KEY } from './truckload';
 import { priceReply } from './fakeBoard';
 import { FAVOURITES_KEY } from './favourites';
@@ -233,6 +234,22 @@ describe('depot detail (DepotDetailCtrl)', () => {
     params.events.selectChartDays(30);
     await settle();
     expect(params.data).toMatchObject({ chartStatus: 'unavailable', chartSummary: 'Price history needs a connection to the server' });
+  });
+
+  it('a kept history older than the kept prices says when it was fetched', async () => {
+    const online = await open('LA', '13');
+    await settle();
+    const stored = Object.fromEntries(online.ctx.store.values);
+    // The history was fetched a day before the prices last were.
+    const history = JSON.parse(stored[KEPT_HISTORY_KEY]);
+    history[0].keptAt = Date.parse('2026-12-22T13:05:00Z');
+    stored[KEPT_HISTORY_KEY] = JSON.stringify(history);
+    const offline = fakeContext({ online: false, stored });
+    offline.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const data = DepotDetailCtrl(offline).data;
+    await settle();
+    expect(data.chartStatus).toBe('ready');
+    expect(data.chartNote).toBe('Price history as of 14:05, 22 Dec');
   });
 
   it.each([
