@@ -101,7 +101,8 @@ describe('comparison rows', () => {
     });
     expect(row.spoken).toBe('Empire Energy, 1,000.50 naira, Kaduna · 25 min ago, down 11.50 naira from 1,012 naira');
     // What is seen is what is heard, but for the naira sign and the arrow, said in words.
-    expect([seen(row.parts.price), seen(row.parts.meta), seen(row.parts.change)]).toEqual(['₦1,000.50', 'Kaduna · 25 min ago', '▼ ₦11.50']);
+    expect([row.digits, row.meta, row.change?.arrow, row.change?.amount]).toEqual(['1,000.50', 'Kaduna · 25 min ago', '▼ ₦', '11.50']);
+    expect(seen(row.change!.parts)).toBe(row.change!.shown);
   });
 
   it('the summary line gives lowest and average', () => {

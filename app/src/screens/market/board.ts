@@ -3,7 +3,7 @@
 // them, and the lowest and average of the fresh ones.
 import { STATES, type StateCode } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
-import { ageInWords, heard, naira, nairaParts, priceChange, type Part, type PriceChange } from './words';
+import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
 /** A price not confirmed for longer than this is stale. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
@@ -28,17 +28,10 @@ export interface CompareRow {
   favourite: boolean;
   /** The star's name for a screen reader. */
   starLabel: string;
-  /** The row's drawn texts in reading order; the visible text is the row's name, with words added for signs and colours. */
-  parts: RowParts;
-  /** What a screen reader reads for the whole row (the row's name). */
+  /** The price's figure without the naira sign ("1,090"), which the row draws for the eye only and says as "naira". */
+  digits: string;
+  /** What a screen reader reads for the whole row, its name: what it shows, with the signs in words. */
   spoken: string;
-}
-
-export interface RowParts {
-  price: Part[];
-  meta: Part[];
-  /** Empty when the price did not move. */
-  change: Part[];
 }
 
 export interface RowFilter {
@@ -57,14 +50,9 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const name = stateName(d.state);
   const priceShown = naira(p.price);
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
-  // A pause between the drawn pieces, for the ear only.
-  const parts: RowParts = {
-    price: [{ ear: ', ' }, ...nairaParts(p.price)],
-    meta: [{ ear: ', ' }, meta],
-    change: change ? [{ ear: ', ' }, ...change.parts] : [],
-  };
-  const spoken = heard([d.title, ...parts.price, ...parts.meta, ...parts.change]);
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, parts, spoken };
+  const digits = priceShown.slice(1);
+  const spoken = `${d.title}, ${digits} naira, ${meta}${change ? `, ${change.spoken}` : ''}`;
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, digits, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {

@@ -31,6 +31,8 @@ export interface CompareData {
   summary: string;
   status: LiveStatus;
   notice: string | null;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
 }
 
 export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
@@ -45,6 +47,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     summary: '',
     status: 'loading',
     notice: null,
+    demo: false,
   });
   let live: LiveState = { status: 'loading', kept: null, notice: null };
   let favourites = new Set<string>();
@@ -60,7 +63,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     data.summary = board ? summaryLine(state ? stateName(state) : 'All states', summarise(rows)) : '';
     data.status = live.status;
     data.notice = live.notice;
-    params.demo = board?.demo === true;
+    data.demo = board?.demo === true;
   }
 
   const favouritesRead = readFavourites(ctx.storage).then((f) => {

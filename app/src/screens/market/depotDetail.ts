@@ -79,6 +79,8 @@ export interface DepotDetailData {
   table: PointRow[];
   status: LiveStatus;
   notice: string | null;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
   /** What became of the last share, when there is something to say ("Copied …"). */
   shareStatus: string | null;
   truckChoice: TruckChoice;
@@ -169,6 +171,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     table: [],
     status: 'loading',
     notice: null,
+    demo: false,
     shareStatus: null,
     truckChoice: DEFAULT_TRUCK_LITRES,
     truckLitres: DEFAULT_TRUCK_LITRES,
@@ -252,7 +255,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     data.status = state.status;
     data.notice = state.notice;
     noteChart();
-    params.demo = state.kept?.board.demo === true;
+    data.demo = state.kept?.board.demo === true;
     // Asked again only when this depot's prices moved, or when the last try failed (or drew the kept copy).
     const seen = JSON.stringify(depot?.products ?? null);
     const retry = state.status === 'live' && (data.chartStatus === 'unavailable' || chartKeptAt !== null);

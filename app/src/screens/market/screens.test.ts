@@ -344,12 +344,12 @@ describe('the demo-data line on every market screen', () => {
   const screens: [string, (ctx: Ctx) => () => boolean | undefined][] = [
     ['the comparison', (ctx) => {
       const params = CompareCtrl(ctx);
-      return () => params.demo;
+      return () => params.data.demo;
     }],
     ['a depot detail', (ctx) => {
       ctx.route = { params: { state: 'LA', position: '13' }, query: {} };
       const params = DepotDetailCtrl(ctx);
-      return () => params.demo;
+      return () => params.data.demo;
     }],
     ['the dashboard band', (ctx) => {
       const params = BestPricesCtrl(ctx);

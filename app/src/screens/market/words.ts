@@ -98,6 +98,10 @@ export interface PriceChange {
   spoken: string;
   /** Both, as parts: the arrow for the eye, its direction and the price before for the ear. */
   parts: Part[];
+  /** The pieces the comparison's rows draw in their fixed places: "▲ ₦" (seen only), "12", "1,238". */
+  arrow: string;
+  amount: string;
+  previous: string;
 }
 
 /** The move since the previous price, or null when there was none or it did not move. */
@@ -106,13 +110,19 @@ export function priceChange(price: number, previous: number | null): PriceChange
   const diff = Math.round((price - previous) * 100) / 100;
   if (diff === 0) return null;
   const up = diff > 0;
+  const direction = up ? 'up' : 'down';
+  const arrow = up ? '\u25b2' : '\u25bc';
+  const amount = naira(Math.abs(diff)).slice(1);
+  const before = naira(previous).slice(1);
   // The direction's word where the arrow is: read first, the arrow itself only seen.
-  const parts: Part[] = [
-    { ear: up ? 'up ' : 'down ' },
-    { eye: up ? '\u25b2' : '\u25bc' },
-    ' ',
-    ...nairaParts(Math.abs(diff)),
-    { ear: ` from ${nairaSpoken(previous)}` },
-  ];
-  return { direction: up ? 'up' : 'down', shown: seen(parts), spoken: heard(parts), parts };
+  const parts: Part[] = [{ ear: `${direction} ` }, { eye: arrow }, ' ', { eye: '\u20a6' }, amount, { ear: ` naira from ${before} naira` }];
+  return {
+    direction,
+    shown: `${arrow} \u20a6${amount}`,
+    spoken: `${direction} ${amount} naira from ${before} naira`,
+    parts,
+    arrow: `${arrow} \u20a6`,
+    amount,
+    previous: before,
+  };
 }
