@@ -51,8 +51,8 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 const capacitorDefinitions = /@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
 
 const precached = precacheScope({
-  // The market screens' page, controllers and layouts (the dashboard's best-prices band stays).
-  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/])/,
+  // The market screens' page, controllers and layouts, and the modules only they use (the dashboard's best-prices band stays).
+  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
   // The app runs in the Material look, and a native shell loads its own copy of the app.
   neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
 });
@@ -97,6 +97,10 @@ export default defineConfig({
         // Of each picture only its AVIF copy is precached (see precacheScope).
         globPatterns: [
           '**/*.{js,css,html}',
+          // The page's icon and the one notifications and the installed app show: without them offline,
+          // every start logs a failed load.
+          'favicon.png',
+          'icon-192.png',
           // The offline advert set and the regulator's banner of the depot menu.
           'img/add/*',
           // Pictures of the feeds' built-in content and of the truck screen's banner.

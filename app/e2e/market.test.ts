@@ -113,9 +113,9 @@ test.describe('Best Prices', () => {
         await expect(front(page).locator('.summary')).toContainText(`All states: lowest ${fresh[0].price} · average ₦`, { timeout: 100 });
       }).toPass({ timeout: 15_000 });
     }
-    // Rows are buttons a keyboard reaches, each named for a screen reader.
+    // Rows are buttons a keyboard reaches, each named by what it shows, the naira sign in words.
     const first = rows(page).first().locator('button.open');
-    await expect(first).toHaveAttribute('aria-label', /^.+, (Lagos|Cross River|Delta|Kaduna|Ogun|Rivers), ₦[\d,.]+, .*updated (just now|.+ ago)/);
+    await expect(first).toHaveAccessibleName(/^.+ ?, [\d,.]+ naira ?, (Lagos|Cross River|Delta|Kaduna|Ogun|Rivers) · (just now|.+ ago)/);
     expect((await first.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     expect((await rows(page).first().locator('button.star').boundingBox())!.height).toBeGreaterThanOrEqual(44);
   });
@@ -155,8 +155,11 @@ test.describe('Best Prices', () => {
     await expect(front(page).locator('h1.title')).toHaveText(title);
     await expect(front(page).locator('.location')).toHaveText(depot.description);
     if (depot.phone === 'N/A') await expect(front(page).locator('.no-phone')).toBeVisible();
-    // A run of lines ("01-4600030-9") dials its first.
-    else await expect(front(page).locator('a.call')).toHaveAttribute('href', `tel:${depot.phone.replace(/(\d{5,})-\d$/, '$1').replace(/[^\d+]/g, '')}`);
+    // Dialled in E.164 whatever way the number is written; the button shows it as written.
+    else {
+      await expect(front(page).locator('a.call')).toHaveAttribute('href', /^tel:\+234[1-9]\d{6,9}$/);
+      await expect(front(page).locator('a.call')).toContainText(depot.phone);
+    }
     const api = (await apiDepots(request)).find((d) => d.state === 'LA' && d.position === depot.position)!;
     await expect(front(page).locator('.current .price')).toHaveText(PRODUCTS.map(([p]) => naira(api.products[p]!.price)));
     // The chart library arrives with this screen only, and draws the history.
@@ -189,7 +192,7 @@ test.describe('Best Prices', () => {
     expect(lines.slice(at).every((l) => l.stale)).toBe(true);
     expect(lines.slice(0, lines.findIndex((l) => l.stale)).every((l) => !l.stale)).toBe(true);
     await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(`Rivers · 8 days ago · stale`);
-    await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', /, stale$/);
+    await expect(rowOf(page, depot.title).locator('button.open')).toHaveAccessibleName(/, Rivers · 8 days ago · stale( ?,|$)/);
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
 
@@ -320,7 +323,8 @@ test.describe('live', () => {
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(next), { timeout: 65_000 });
     await expect(rowOf(page, depot.title).locator('.change')).toHaveText(`▲ ${naira(next - before)}`);
     // The arrow's words for a screen reader.
-    await expect(rowOf(page, depot.title).locator('button.open')).toHaveAttribute('aria-label', new RegExp(`, up ${naira(next - before)} from ${naira(before)}, `));
+    const words = (n: number) => `${naira(n).slice(1)} naira`;
+    await expect(rowOf(page, depot.title).locator('button.open')).toHaveAccessibleName(new RegExp(`, up ${words(next - before)} from ${words(before)}$`));
     await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(/^Delta · (just now|\d+ min ago)$/);
   });
 });

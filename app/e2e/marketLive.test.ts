@@ -103,7 +103,7 @@ test.describe('live through the event stream', () => {
     await expectScreen(page, 'leftMenu');
     await opened;
     const band = front(page).locator('.best-prices');
-    await expect(band.locator('.heading')).toHaveText("Today's best prices · In Kaduna");
+    await expect(band.locator('.heading')).toHaveText('Best fresh prices · In Kaduna');
     const kd = await agoPrices(request, 'KD');
     const ago = band.locator('.best-row').first();
     await expect(ago.locator('.state')).toHaveText(/^Kaduna · /);
@@ -141,7 +141,7 @@ test.describe('the home state', () => {
     await front(page).getByRole('button', { name: 'Make this my home state' }).click();
     await expect(front(page).locator('.home-state')).toHaveText('Your home state');
     await moveTo(page, '/leftMenu');
-    await expect(front(page).locator('.best-prices .heading')).toHaveText("Today's best prices · In Rivers");
+    await expect(front(page).locator('.best-prices .heading')).toHaveText('Best fresh prices · In Rivers');
   });
 
   test('the comparison with its trend: today\'s figures, both moves and the 90-day chart', async ({ page }) => {

@@ -43,6 +43,8 @@ test('a first visit precaches code, the offline pictures as AVIF and the first s
   for (const picture of ['/img/background/wosbab.jpg', '/img/background/nipco.jpg', '/icon.png']) {
     expect(precache).not.toContain(picture);
   }
+  // The page's icons, which every start asks for.
+  for (const icon of ['/favicon.png', '/icon-192.png']) expect(precache).toContain(icon);
   // The originals are still served at their paths, for browsers without AVIF and for anything that names them.
   for (const picture of OFFLINE_PICTURES) {
     const res = await request.get(picture);
@@ -71,6 +73,8 @@ test('offline after the first visit the app starts, draws its splash and holds i
   await context.setOffline(true);
   await page.clock.install();
   await signedIn(page);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
   await page.goto('/app');
   const splash = '[data-screen="app"] .splash img';
   await expect(page.locator(splash)).toHaveCount(5);
@@ -80,6 +84,8 @@ test('offline after the first visit the app starts, draws its splash and holds i
   const ads = page.locator('[data-page="dashboard"] swiper-slide img');
   await expect(ads).toHaveCount(21);
   await expect.poll(async () => (await drawn(page, '[data-page="dashboard"] swiper-slide img')).every(Boolean)).toBe(true);
+  // The icons come from the worker too: no load of them fails.
+  expect(failed.filter((p) => /\.png$/.test(p))).toEqual([]);
 });
 
 test('the worker leaves live market data alone: the event stream, the board and the trend come from the network, never from a cache', async ({ page }) => {

@@ -5,6 +5,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { shareSheet } from './share';
 import type { Platform } from './types';
 
 export const capacitorPlatform: Platform = {
@@ -31,6 +32,7 @@ export const capacitorPlatform: Platform = {
       else window.open(url, '_blank', 'noopener,noreferrer');
     },
   },
+  share: shareSheet,
   exit: {
     async exit() {
       try {

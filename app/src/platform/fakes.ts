@@ -1,5 +1,5 @@
 // In-memory stand-ins for the phone, for unit tests.
-import type { AppExit, ExternalBrowser, KeyValueStore, Reachability } from './types';
+import type { AppExit, ExternalBrowser, KeyValueStore, Reachability, ShareOutcome, ShareSheet, SharedText } from './types';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -37,5 +37,14 @@ export class FakeExit implements AppExit {
   exits = 0;
   async exit() {
     this.exits++;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  shared: SharedText[] = [];
+  constructor(public outcome: ShareOutcome = 'shared') {}
+  async share(what: SharedText) {
+    this.shared.push(what);
+    return this.outcome;
   }
 }

@@ -16,6 +16,20 @@ export interface ExternalBrowser {
   open(url: string): Promise<void>;
 }
 
+export interface SharedText {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a share ended: handed to the share sheet, copied for pasting, given up by the user, or not possible. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+/** The phone's share sheet, or the clipboard where there is none. */
+export interface ShareSheet {
+  share(what: SharedText): Promise<ShareOutcome>;
+}
+
 export interface AppExit {
   exit(): Promise<void>;
 }
@@ -24,5 +38,6 @@ export interface Platform {
   storage: KeyValueStore;
   reachability: Reachability;
   browser: ExternalBrowser;
+  share: ShareSheet;
   exit: AppExit;
 }

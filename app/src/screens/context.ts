@@ -2,7 +2,7 @@
 // components or Ionic, so tests drive them with fakes and read their params.
 import type { BoardSignals } from '../backend/boardSignals';
 import type { BackendClient } from '../backend/client';
-import type { ExternalBrowser, KeyValueStore, Reachability } from '../platform/types';
+import type { ExternalBrowser, KeyValueStore, Reachability, ShareSheet } from '../platform/types';
 import type { EntryLoad } from './entryRequest';
 
 export type EventHandler = (item?: unknown) => unknown;
@@ -49,6 +49,7 @@ export interface ScreenContext {
   reachability: Reachability;
   storage: KeyValueStore;
   browser: ExternalBrowser;
+  share: ShareSheet;
   ui: ScreenUi;
   nav: Navigation;
   config: { backendOrigin: string; regulatorUrl: string };

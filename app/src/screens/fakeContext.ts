@@ -1,6 +1,6 @@
 // A ScreenContext made of fakes that record what a controller did, for unit tests.
 import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
-import { FakeBrowser, FakeReachability, MemoryStore } from '../platform/fakes';
+import { FakeBrowser, FakeReachability, FakeShareSheet, MemoryStore } from '../platform/fakes';
 import type { Navigation, ScreenContext, ScreenUi } from './context';
 
 export interface SentRequest {
@@ -30,6 +30,7 @@ export interface FakeContext extends ScreenContext {
   store: MemoryStore;
   net: FakeReachability;
   web: FakeBrowser;
+  sheet: FakeShareSheet;
   confirmAnswer: boolean;
   /** Replace how the backend answers. */
   answer: Answer;
@@ -43,6 +44,7 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
   const store = new MemoryStore(init.stored);
   const net = new FakeReachability(init.online ?? true);
   const web = new FakeBrowser();
+  const sheet = new FakeShareSheet();
   const ctx = {} as FakeContext;
   const ui: ScreenUi = {
     async alert(title, text) {
@@ -107,6 +109,7 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     store,
     net,
     web,
+    sheet,
     confirmAnswer: true,
     answer: init.answer ?? (() => respond([])),
     reads: [],
@@ -115,6 +118,7 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     reachability: net,
     storage: store,
     browser: web,
+    share: sheet,
     ui,
     nav,
     config: { backendOrigin: 'https://backend.test', regulatorUrl: 'https://regulator.test/' },

@@ -17,6 +17,7 @@ export function createScreenContext(platform: Platform, ui: ScreenUi, nav: Shell
     reachability: platform.reachability,
     storage: platform.storage,
     browser: platform.browser,
+    share: platform.share,
     ui,
     nav,
     config: { backendOrigin, regulatorUrl },

@@ -23,6 +23,11 @@ export interface ShellNavigation extends Navigation {
   backTo(name: string): Promise<void>;
   /** False while every held screen is being discarded. */
   outletShown: Ref<boolean>;
+  /**
+   * The screen a step back through the history leads to: its name when known, '' when the
+   * history holds a screen this app did not see opened, null when there is none to go back to.
+   */
+  screenBefore(): string | null;
 }
 
 export interface NavigationOptions {
@@ -140,5 +145,12 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
       await nextTick();
     },
     backTo,
+    screenBefore() {
+      if (!canGoBack?.()) return null;
+      // The browser's history names the address before this one, the first screen opened included.
+      const back = (history.state as { back?: unknown } | undefined)?.back;
+      const name = typeof back === 'string' ? router.resolve(back).name : held.get(position() - 1);
+      return typeof name === 'string' ? name : '';
+    },
   };
 }

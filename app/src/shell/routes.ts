@@ -70,7 +70,7 @@ export const MARKET_SCREENS: readonly ScreenRoute[] = [
 export const FALLBACK_PATH = '/app';
 
 export function screenNamed(name: string): ScreenRoute | undefined {
-  return SCREENS.find((s) => s.name === name);
+  return SCREENS.find((s) => s.name === name) ?? MARKET_SCREENS.find((s) => s.name === name);
 }
 
 /** The name a fixed back arrow is announced by: "Back to" its target's title (home is the dashboard). */

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type RouterHistory } from 'vue-route
 import { fakeContext } from '../screens/fakeContext';
 import { createNavigation, walkTo } from './navigation';
 import { createBackButtonHandler } from './exitGuard';
-import { backLabel, normalizePath, SCREENS } from './routes';
+import { backLabel, MARKET_SCREENS, normalizePath, SCREENS } from './routes';
 
 describe('route table', () => {
   it('holds the nineteen screens with their controllers, bars and back targets', () => {
@@ -123,6 +123,7 @@ describe('navigation', () => {
     ['depotselect', ['leftMenu', 'depotselect']],
     ['forecast', ['leftMenu', 'forecast']],
     ['leftMenu', ['leftMenu']],
+    ['depotDetail', ['leftMenu', 'compare', 'depotDetail']],
   ])('the walk to %s', (name, walk) => {
     expect(walkTo(name)).toEqual(walk);
   });
@@ -144,7 +145,10 @@ describe('navigation', () => {
   /** A router whose Ionic side can step back as far as the history reaches. */
   function walked() {
     const moves: unknown[][] = [];
-    const router = createRouter({ history: placedMemoryHistory(), routes: SCREENS.map((s) => ({ name: s.name, path: s.path, component: {} })) });
+    const router = createRouter({
+      history: placedMemoryHistory(),
+      routes: [...SCREENS, ...MARKET_SCREENS].map((s) => ({ name: s.name, path: s.path, component: {} })),
+    });
     const at = () => Number((router.options.history.state as { position: number }).position);
     const nav = createNavigation(
       {
@@ -178,6 +182,26 @@ describe('navigation', () => {
       [{ name: 'depotselect' }, 'forward', 'push'],
     ]);
     expect(router.currentRoute.value.name).toBe('depotselect');
+  });
+
+  it('names the screen a step back leads to, as the market screens\' one arrow announces it', async () => {
+    const { nav, router } = walked();
+    for (const path of ['/leftMenu', '/compare', '/compare/LA/13']) await router.push(path);
+    expect(nav.screenBefore()).toBe('compare');
+    router.back();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.name).toBe('compare');
+    expect(nav.screenBefore()).toBe('leftMenu');
+  });
+
+  it('a market screen opened directly goes back along its walk', async () => {
+    const { nav, moves, router } = walked();
+    await router.push('/compare/LA/13');
+    await nav.backTo('compare');
+    expect(moves).toEqual([
+      [{ name: 'leftMenu' }, 'root', 'push'],
+      [{ name: 'compare' }, 'forward', 'push'],
+    ]);
   });
 
   it('browser back never returns a signed-in user to the sign-in screen', async () => {

@@ -1,4 +1,4 @@
-// The dashboard's "Today's best prices": the cheapest fresh price of each
+// The dashboard's "Best fresh prices": the cheapest fresh price of each
 // product in the trader's home state (with the national one beside it) or
 // nationally, its depot and state, and its age; a tap opens that comparison.
 // Kept live like the market screens.
@@ -12,7 +12,7 @@ import { liveFeed, type LiveState } from './livePrices';
 import { PRODUCT_LABELS, PRODUCTS, type PriceBoard, type Product } from './priceReply';
 import { announcer, updatedAt } from './announcer';
 
-export const BEST_PRICES_HEADING = "Today's best prices";
+export const BEST_PRICES_HEADING = 'Best fresh prices';
 
 export interface BestPrice {
   product: Product;
@@ -34,6 +34,8 @@ export interface BestPricesData {
   notice: string | null;
   /** Said once per change of the board; never per row. */
   announcement: string;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
 }
 
 function cheapestIn(board: PriceBoard, product: Product, state: StateCode, now: number) {
@@ -61,7 +63,7 @@ export function bestPrices(board: PriceBoard, now: number, home: StateCode | nul
 }
 
 export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
-  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, scope: null, rows: [], notice: null, announcement: '' });
+  const data = shallowReactive<BestPricesData>({ heading: BEST_PRICES_HEADING, scope: null, rows: [], notice: null, announcement: '', demo: false });
   let home: StateCode | null = null;
   let live: LiveState | null = null;
   // Nothing at all on a first start without a connection; otherwise the rows, under a notice when kept.
@@ -91,6 +93,7 @@ export const BestPricesCtrl: ScreenController<BestPricesData> = (ctx) => {
     data.scope = home ? `In ${stateName(home)}` : null;
     data.rows = markRaw(bestPrices(state.kept.board, Date.now(), home));
     data.notice = state.status === 'offline' ? state.notice : null;
+    data.demo = state.kept.board.demo;
     params.theme = 'layout1';
     if (changed) announce(updatedAt('Best prices', state.kept.keptAt));
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cheapest, compareRows, STALE_AFTER_MS, summarise, summaryLine } from './board';
 import { priceReply } from './fakeBoard';
 import { readPriceBoard, type PriceBoard } from './priceReply';
+import { seen } from './words';
 
 const NOW = Date.parse('2026-12-23T12:00:00Z');
 const iso = (ago: number) => new Date(NOW - ago).toISOString();
@@ -65,7 +66,7 @@ describe('comparison rows', () => {
     const rows = compareRows(b, { product: 'ago', ...all }, NOW);
     expect(rows[0]).toMatchObject({ key: 'CR-4', stale: false });
     expect(rows.at(-1)).toMatchObject({ key: 'OG-0', stale: true, age: '7 days ago', meta: 'Ogun · 7 days ago · stale' });
-    expect(rows.at(-1)!.spoken).toMatch(/, stale$/);
+    expect(rows.at(-1)!.spoken).toMatch(/, Ogun · 7 days ago · stale$/);
     expect(cheapest(b, 'ago', NOW)?.key).toBe('CR-4');
     const fresh = rows.filter((r) => !r.stale).map((r) => r.price);
     expect(summarise(rows)).toEqual({ lowest: 501, average: fresh.reduce((a, b) => a + b, 0) / fresh.length });
@@ -89,7 +90,7 @@ describe('comparison rows', () => {
     expect(starred.map((r) => r.key).sort()).toEqual(['LA-13', 'RI-2']);
   });
 
-  it('a row reads title, state, price, move and age, and says all of it to a screen reader', () => {
+  it('a row reads title, price, state and age, then the move; a screen reader hears the same with the signs in words', () => {
     const [row] = compareRows(board({ 'KD-0': { ago: p(1000.5, 25 * 60_000, 1012) } }), { product: 'ago', ...all }, NOW);
     expect(row).toMatchObject({
       title: 'Empire Energy',
@@ -98,7 +99,10 @@ describe('comparison rows', () => {
       change: { direction: 'down', shown: '▼ ₦11.50' },
       age: '25 min ago',
     });
-    expect(row.spoken).toBe('Empire Energy, Kaduna, ₦1,000.50, down ₦11.50 from ₦1,012, updated 25 min ago');
+    expect(row.spoken).toBe('Empire Energy, 1,000.50 naira, Kaduna · 25 min ago, down 11.50 naira from 1,012 naira');
+    // What is seen is what is heard, but for the naira sign and the arrow, said in words.
+    expect([row.digits, row.meta, row.change?.arrow, row.change?.amount]).toEqual(['1,000.50', 'Kaduna · 25 min ago', '▼ ₦', '11.50']);
+    expect(seen(row.change!.parts)).toBe(row.change!.shown);
   });
 
   it('the summary line gives lowest and average', () => {

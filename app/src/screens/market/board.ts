@@ -28,7 +28,9 @@ export interface CompareRow {
   favourite: boolean;
   /** The star's name for a screen reader. */
   starLabel: string;
-  /** What a screen reader reads for the whole row. */
+  /** The price's figure without the naira sign ("1,090"), which the row draws for the eye only and says as "naira". */
+  digits: string;
+  /** What a screen reader reads for the whole row, its name: what it shows, with the signs in words. */
   spoken: string;
 }
 
@@ -47,11 +49,10 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const age = ageInWords(p.updatedAt, now);
   const name = stateName(d.state);
   const priceShown = naira(p.price);
-  const spoken = [d.title, name, priceShown, change?.spoken, `updated ${age}`, stale ? 'stale' : null]
-    .filter(Boolean)
-    .join(', ');
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, spoken };
+  const digits = priceShown.slice(1);
+  const spoken = `${d.title}, ${digits} naira, ${meta}${change ? `, ${change.spoken}` : ''}`;
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, digits, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {

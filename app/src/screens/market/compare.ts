@@ -39,6 +39,8 @@ export interface CompareData {
   /** Said once per change of the board while the screen is open ("Prices updated at 14:05"); never per row. */
   announcement: string;
   trend: MarketTrendData;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
 }
 
 export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
@@ -61,6 +63,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     homeState: null,
     announcement: '',
     trend: { status: 'loading', scope: '', today: null, changes: [], points: [] },
+    demo: false,
   });
   let live: LiveState = { status: 'loading', kept: null, notice: null };
   let favourites = new Set<string>();
@@ -89,6 +92,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     data.summary = board ? summaryLine(data.favouritesOnly ? 'Favourites' : scopeName(), summarise(rows)) : '';
     data.status = live.status;
     data.notice = live.notice;
+    data.demo = board?.demo === true;
   }
 
   const favouritesRead = Promise.all([readFavourites(ctx.storage), readHomeState(ctx.storage)]).then(([f, home]) => {

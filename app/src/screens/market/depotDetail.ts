@@ -8,8 +8,22 @@ import { readFavourites, toggleFavourite } from './favourites';
 import { announcer, updatedAt } from './announcer';
 import { noteStateOpened } from './homeState';
 import { liveFeed, type LiveStatus } from './livePrices';
+import { telAddress } from './phone';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
-import { ageInWords, naira, priceChange, type PriceChange } from './words';
+import { pointRows, type PointRow } from './chartPoints';
+import { depotPath } from './paths';
+import { placeOf, shareText } from './shareText';
+import {
+  keepTruckLitres,
+  LITRES_HINT,
+  parseLitres,
+  readTruckLitres,
+  TRUCK_SIZES,
+  truckloadCost,
+  DEFAULT_TRUCK_LITRES,
+} from './truckload';
+import { historyKey, keepHistory, readKeptHistory } from './keptHistory';
+import { ageInWords, lagosStamp, naira, nairaParts, offlineNotice, priceChange, type Part, type PriceChange } from './words';
 
 export const HISTORY_DAYS = [30, 90, 365] as const;
 export type HistoryDays = (typeof HISTORY_DAYS)[number];
@@ -20,6 +34,8 @@ export interface CurrentPrice {
   name: string;
   /** null: no price yet. */
   priceShown: string | null;
+  /** The price as drawn and read ("₦1,221", "1,221 naira"); null: no price yet. */
+  priceParts: Part[] | null;
   change: PriceChange | null;
   age: string | null;
   stale: boolean;
@@ -32,6 +48,16 @@ export interface HistoryPoint {
 }
 
 export type ChartStatus = 'loading' | 'ready' | 'unavailable';
+
+export interface Truckload {
+  product: Product;
+  label: string;
+  /** "₦40,293,000 for 33,000 L" */
+  cost: string;
+}
+
+/** One of the common truck sizes, or 'other' for a typed one. */
+export type TruckChoice = (typeof TRUCK_SIZES)[number] | 'other';
 
 export interface DepotDetailData {
   found: boolean;
@@ -48,19 +74,30 @@ export interface DepotDetailData {
   points: HistoryPoint[];
   /** The chart told in words, for screen readers and for when it cannot be drawn. */
   chartSummary: string;
+  /** Said under the chart when its history is the one kept on the phone, from another time than the notice's. */
+  chartNote: string | null;
+  /** The points as a table, in place of the chart (read without a pointer). */
+  chartAsTable: boolean;
+  table: PointRow[];
   status: LiveStatus;
   notice: string | null;
   /** Said once when this depot's prices change while it is open; never per price. */
   announcement: string;
+  /** True while the board holds the backend's demo data. */
+  demo: boolean;
+  /** What became of the last share, when there is something to say ("Copied …"). */
+  shareStatus: string | null;
+  truckChoice: TruckChoice;
+  truckLitres: number;
+  /** The typed size as typed. */
+  truckTyped: string;
+  /** Why a typed size is not used; null when it is. */
+  truckError: string | null;
+  truckloads: Truckload[];
 }
 
-/** The dialable form of a directory phone text; null for "N/A" and other texts without a number. */
-export function telAddress(phone: string): string | null {
-  // "01-4600030-9" is a run of lines (…30 to …39); the first of them is dialled.
-  const first = phone.replace(/(\d{5,})-\d$/, '$1');
-  const digits = first.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
-  return digits.replace('+', '').length >= 7 ? `tel:${digits}` : null;
-}
+export const SHARE_COPIED = 'Copied \u2013 paste it into a chat';
+export const SHARE_FAILED = 'Sharing is not possible on this phone';
 
 export function currentPrices(depot: DepotPrices | undefined, now: number): CurrentPrice[] {
   return PRODUCTS.map((product) => {
@@ -70,6 +107,7 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       label: PRODUCT_LABELS[product],
       name: PRODUCT_NAMES[product],
       priceShown: p ? naira(p.price) : null,
+      priceParts: p ? [{ ear: ', ' }, ...nairaParts(p.price)] : null,
       change: p ? priceChange(p.price, p.previous) : null,
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,
@@ -133,9 +171,19 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     chartStatus: 'loading',
     points: [],
     chartSummary: '',
+    chartNote: null,
+    chartAsTable: false,
+    table: [],
     status: 'loading',
     notice: null,
     announcement: '',
+    demo: false,
+    shareStatus: null,
+    truckChoice: DEFAULT_TRUCK_LITRES,
+    truckLitres: DEFAULT_TRUCK_LITRES,
+    truckTyped: '',
+    truckError: null,
+    truckloads: [],
   });
   const announce = announcer((text) => (data.announcement = text));
   const key = at ? depotKey(at) : '';
@@ -143,25 +191,66 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     data.favourite = f.has(key);
   });
 
+  let depot: DepotPrices | undefined;
+  function drawTruckloads(): void {
+    data.truckloads = markRaw(
+      data.truckError
+        ? []
+        : PRODUCTS.flatMap((product) => {
+            const p = depot?.products[product];
+            return p ? [{ product, label: PRODUCT_LABELS[product], cost: truckloadCost(p.price, data.truckLitres) }] : [];
+          }),
+    );
+  }
+  function useLitres(litres: number): void {
+    data.truckLitres = litres;
+    data.truckError = null;
+    drawTruckloads();
+    void keepTruckLitres(ctx.storage, litres).catch(() => undefined);
+  }
+  void readTruckLitres(ctx.storage).then((litres) => {
+    data.truckLitres = litres;
+    data.truckChoice = (TRUCK_SIZES as readonly number[]).includes(litres) ? (litres as TruckChoice) : 'other';
+    if (data.truckChoice === 'other') data.truckTyped = String(litres);
+    drawTruckloads();
+  });
+
   let asked = 0;
+  // When the history shown was kept on the phone; null when it came from the server.
+  let chartKeptAt: number | null = null;
+  function noteChart(): void {
+    data.chartNote =
+      chartKeptAt === null || offlineNotice(chartKeptAt) === data.notice ? null : `Price history as of ${lagosStamp(chartKeptAt)}`;
+  }
   async function loadHistory(): Promise<void> {
     if (!at) return;
     const ticket = ++asked;
     const { chartProduct: product, chartDays: days } = data;
+    const keptAs = historyKey(key, product, days);
     data.chartStatus = 'loading';
     const online = await ctx.reachability.isOnline();
     const outcome = online ? await ctx.backend.get(historyPath(at.state, at.position, product, days)) : null;
+    let points = outcome?.kind === 'response' ? readHistory(outcome.value) : null;
+    let keptAt: number | null = null;
+    if (points) void keepHistory(ctx.storage, keptAs, { points, keptAt: Date.now() }).catch(() => undefined);
+    else {
+      const kept = await readKeptHistory(ctx.storage, keptAs);
+      points = kept?.points ?? null;
+      keptAt = kept?.keptAt ?? null;
+    }
     // A later switch has asked for another history meanwhile.
     if (ticket !== asked) return;
-    const points = outcome?.kind === 'response' ? readHistory(outcome.value) : null;
     data.points = markRaw(points ?? []);
+    data.table = markRaw(pointRows(points ?? []));
     data.chartSummary = points ? chartSummary(product, days, points) : 'Price history needs a connection to the server';
     data.chartStatus = points ? 'ready' : 'unavailable';
+    chartKeptAt = keptAt;
+    noteChart();
   }
 
   let chartedFor = '';
   const feed = liveFeed(ctx, (state) => {
-    const depot = at ? state.kept?.board.depots.find((d) => d.state === at.state && d.position === at.position) : undefined;
+    depot = at ? state.kept?.board.depots.find((d) => d.state === at.state && d.position === at.position) : undefined;
     if (depot) {
       data.title = depot.title;
       data.location = depot.location || data.location;
@@ -169,11 +258,15 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
       data.tel = telAddress(data.phone);
     }
     data.prices = markRaw(currentPrices(depot, Date.now()));
+    drawTruckloads();
     data.status = state.status;
     data.notice = state.notice;
-    // Asked again only when this depot's prices moved, or when the last try failed.
+    noteChart();
+    data.demo = state.kept?.board.demo === true;
+    // Asked again only when this depot's prices moved, or when the last try failed (or drew the kept copy).
     const seen = JSON.stringify(depot?.products ?? null);
-    if (seen !== chartedFor || (state.status === 'live' && data.chartStatus === 'unavailable')) {
+    const retry = state.status === 'live' && (data.chartStatus === 'unavailable' || chartKeptAt !== null);
+    if (seen !== chartedFor || retry) {
       // Said once when this depot's prices moved while the screen was open; not on its first drawing.
       if (chartedFor !== '' && seen !== chartedFor && state.kept) announce(updatedAt(`Prices of ${data.title}`, state.kept.keptAt));
       chartedFor = seen;
@@ -199,6 +292,34 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
         if (!HISTORY_DAYS.includes(days) || days === data.chartDays) return;
         data.chartDays = days;
         void loadHistory();
+      },
+      async share() {
+        if (!at) return;
+        const text = shareText(data.title, placeOf(data.location, at.state), data.prices);
+        const outcome = await ctx.share.share({ title: data.title, text, url: `${ctx.config.backendOrigin}${depotPath(at)}` });
+        data.shareStatus = outcome === 'copied' ? SHARE_COPIED : outcome === 'failed' ? SHARE_FAILED : null;
+      },
+      selectTruckSize(value) {
+        if (value === 'other') {
+          data.truckChoice = 'other';
+          data.truckTyped ||= String(data.truckLitres);
+          return;
+        }
+        const litres = Number(value);
+        if (!(TRUCK_SIZES as readonly number[]).includes(litres)) return;
+        data.truckChoice = litres as TruckChoice;
+        useLitres(litres);
+      },
+      typeTruckLitres(value) {
+        data.truckTyped = String(value ?? '');
+        const litres = parseLitres(data.truckTyped);
+        if (litres === null) {
+          data.truckError = LITRES_HINT;
+          drawTruckloads();
+        } else useLitres(litres);
+      },
+      toggleChartTable() {
+        data.chartAsTable = !data.chartAsTable;
       },
       onRefresh: () => feed.refresh(),
       onShown: () => feed.shown(),

@@ -3,7 +3,9 @@ import type { ReadOutcome } from '../../backend/client';
 import { fail, fakeContext, settle, type SentRead } from '../fakeContext';
 import { BestPricesCtrl } from './bestPrices';
 import { CompareCtrl } from './compare';
-import { DepotDetailCtrl, telAddress } from './depotDetail';
+import { DepotDetailCtrl, SHARE_COPIED, SHARE_FAILED } from './depotDetail';
+import { KEPT_HISTORY_KEY } from './keptHistory';
+import { TRUCK_LITRES_KEY } from './truckload';
 import { priceReply } from './fakeBoard';
 import { FAVOURITES_KEY } from './favourites';
 import { fetchPrices, KEPT_PRICES_KEY, liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
@@ -215,6 +217,91 @@ describe('depot detail (DepotDetailCtrl)', () => {
     expect(ctx.reads).toEqual([]);
   });
 
+  it('a history seen online is drawn offline from the phone, under the offline notice', async () => {
+    const online = await open('LA', '13');
+    await settle();
+    const offline = fakeContext({ online: false, stored: Object.fromEntries(online.ctx.store.values) });
+    offline.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const data = DepotDetailCtrl(offline).data;
+    await settle();
+    expect(data).toMatchObject({ status: 'offline', chartStatus: 'ready', points: online.data.points, chartSummary: online.data.chartSummary });
+    expect(data.notice).toMatch(/^Offline – prices as of /);
+    // Kept at the same minute as the prices: the notice says it all.
+    expect(data.chartNote).toBeNull();
+    expect(data.table.map((r) => r.price)).toEqual(['₦1,200', '₦1,150']);
+    // Another window was never fetched, so it still needs the connection.
+    const params = DepotDetailCtrl(offline);
+    params.events.selectChartDays(30);
+    await settle();
+    expect(params.data).toMatchObject({ chartStatus: 'unavailable', chartSummary: 'Price history needs a connection to the server' });
+  });
+
+  it('a kept history older than the kept prices says when it was fetched', async () => {
+    const online = await open('LA', '13');
+    await settle();
+    const stored = Object.fromEntries(online.ctx.store.values);
+    // The history was fetched a day before the prices last were.
+    const history = JSON.parse(stored[KEPT_HISTORY_KEY]);
+    history[0].keptAt = Date.parse('2026-12-22T13:05:00Z');
+    stored[KEPT_HISTORY_KEY] = JSON.stringify(history);
+    const offline = fakeContext({ online: false, stored });
+    offline.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const data = DepotDetailCtrl(offline).data;
+    await settle();
+    expect(data.chartStatus).toBe('ready');
+    expect(data.chartNote).toBe('Price history as of 14:05, 22 Dec');
+  });
+
+  it.each([
+    ['shared', null],
+    ['copied', SHARE_COPIED],
+    ['cancelled', null],
+    ['failed', SHARE_FAILED],
+  ] as const)('Share hands the prices and the address to the share sheet; %s says %j', async (outcome, said) => {
+    const { ctx, params, data } = await open('LA', '13');
+    ctx.sheet.outcome = outcome;
+    await params.events.share();
+    const p = data.prices;
+    expect(ctx.sheet.shared).toEqual([
+      {
+        title: 'NIPCO PLC',
+        text: `NIPCO PLC, Apapa: AGO ${p[0].priceShown} (${p[0].age}), DPK ${p[1].priceShown}, PMS ${p[2].priceShown} — Quorvane`,
+        url: 'https://backend.test/compare/LA/13',
+      },
+    ]);
+    expect(data.shareStatus).toBe(said);
+  });
+
+  it('a truckload costs price × litres, for the size chosen or typed, kept on the phone', async () => {
+    const { ctx, params, data } = await open('LA', '13');
+    const litre = (product: 'ago' | 'dpk' | 'pms') => Number(data.prices.find((x) => x.product === product)!.priceShown!.replace(/[₦,]/g, ''));
+    const cost = (n: number) => `₦${(n).toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+    expect(data.truckChoice).toBe(33_000);
+    expect(data.truckloads.map((t) => `${t.label} ${t.cost}`)).toEqual(
+      (['ago', 'dpk', 'pms'] as const).map((p) => `${p.toUpperCase()} ${cost(litre(p) * 33_000)} for 33,000 L`),
+    );
+    params.events.selectTruckSize(45_000);
+    expect(data.truckloads[0].cost).toBe(`${cost(litre('ago') * 45_000)} for 45,000 L`);
+    expect(ctx.store.values.get(TRUCK_LITRES_KEY)).toBe('45000');
+    params.events.selectTruckSize('other');
+    expect([data.truckChoice, data.truckTyped]).toEqual(['other', '45000']);
+    params.events.typeTruckLitres('40,000');
+    expect(data.truckloads[0].cost).toBe(`${cost(litre('ago') * 40_000)} for 40,000 L`);
+    params.events.typeTruckLitres('40');
+    expect([data.truckError, data.truckloads]).toEqual(['Between 1,000 L and 100,000 L', []]);
+    expect(ctx.store.values.get(TRUCK_LITRES_KEY)).toBe('40000');
+    params.events.selectTruckSize(12);
+    expect(data.truckChoice).toBe('other');
+
+    // Opened again: the typed size is still there.
+    const again = fakeContext({ stored: Object.fromEntries(ctx.store.values) });
+    again.answerRead = ctx.answerRead;
+    again.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const reopened = DepotDetailCtrl(again).data;
+    await settle();
+    expect([reopened.truckChoice, reopened.truckTyped, reopened.truckLitres]).toEqual(['other', '40000', 40_000]);
+  });
+
   it.each([
     ['ZZ', '1'],
     ['LA', '21'],
@@ -222,19 +309,6 @@ describe('depot detail (DepotDetailCtrl)', () => {
   ])('an unknown depot %s %s says so', async (state, position) => {
     const { data } = await open(state, position);
     expect(data).toMatchObject({ found: false, title: 'Unknown depot' });
-  });
-
-  it.each([
-    ['0803 000 0100', 'tel:08030000100'],
-    ['+234 803 000 0104', 'tel:+2348030000104'],
-    ['(+234) 809 000 0108', 'tel:+2348090000108'],
-    ['01-4600030-9', 'tel:014600030'],
-    ['062-000401-5', 'tel:062000401'],
-    ['234-1-4700106', 'tel:23414700106'],
-    ['N/A', null],
-    ['', null],
-  ])('the phone %j is dialled as %j', (phone, tel) => {
-    expect(telAddress(phone)).toBe(tel);
   });
 });
 
@@ -245,7 +319,8 @@ describe("today's best prices (BestPricesCtrl)", () => {
     const params = BestPricesCtrl(ctx);
     await settle();
     expect(params.theme).toBe('layout1');
-    expect(params.data.heading).toBe("Today's best prices");
+    expect(params.data.heading).toBe('Best fresh prices');
+    expect(params.data.demo).toBe(true);
     expect(params.data.rows.map((r) => [r.label, r.priceShown, r.depot, r.state])).toEqual([
       ['AGO', '₦1,103', 'Wosbab Energy Solution Nig Limited', 'Lagos'],
       ['DPK', '₦1,301', 'Wosbab Energy Solution Nig Limited', 'Lagos'],
@@ -261,4 +336,35 @@ describe("today's best prices (BestPricesCtrl)", () => {
     await settle();
     expect(params.theme).toBe('');
   });
+});
+
+describe('the demo-data line on every market screen', () => {
+  type Ctx = ReturnType<typeof fakeContext>;
+  // Each screen opened on a board, and where it says whether that board is demo data.
+  const screens: [string, (ctx: Ctx) => () => boolean | undefined][] = [
+    ['the comparison', (ctx) => {
+      const params = CompareCtrl(ctx);
+      return () => params.data.demo;
+    }],
+    ['a depot detail', (ctx) => {
+      ctx.route = { params: { state: 'LA', position: '13' }, query: {} };
+      const params = DepotDetailCtrl(ctx);
+      return () => params.data.demo;
+    }],
+    ['the dashboard band', (ctx) => {
+      const params = BestPricesCtrl(ctx);
+      return () => params.data.demo;
+    }],
+  ];
+
+  it.each(screens.flatMap(([name, open]) => [true, false].map((demo) => [name, open, demo] as const)))(
+    '%s, on a board with demo %s',
+    async (_, open, demo) => {
+      const ctx = fakeContext();
+      ctx.answerRead = (req) => (req.path === PRICES_PATH ? server({ ...(priceReply(AT) as object), demo })(req) : (fail as ReadOutcome));
+      const demoShown = open(ctx);
+      await settle();
+      expect(demoShown()).toBe(demo);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageInWords, lagosStamp, naira, offlineNotice, priceChange } from './words';
+import { ageInWords, heard, lagosStamp, naira, nairaParts, nairaSpoken, offlineNotice, priceChange, seen } from './words';
 
 describe('how prices read', () => {
   it.each([
@@ -14,10 +14,17 @@ describe('how prices read', () => {
   });
 
   it.each([
-    [1250, 1238, { direction: 'up', shown: '▲ ₦12', spoken: 'up ₦12 from ₦1,238' }],
-    [1238, 1250.5, { direction: 'down', shown: '▼ ₦12.50', spoken: 'down ₦12.50 from ₦1,250.50' }],
+    [1250, 1238, { direction: 'up', shown: '▲ ₦12', spoken: 'up 12 naira from 1,238 naira' }],
+    [1238, 1250.5, { direction: 'down', shown: '▼ ₦12.50', spoken: 'down 12.50 naira from 1,250.50 naira' }],
   ] as const)('%d after %d moved %j', (price, previous, change) => {
-    expect(priceChange(price, previous)).toEqual(change);
+    expect(priceChange(price, previous)).toMatchObject(change);
+  });
+
+  it.each([
+    [1221, '₦1,221', '1,221 naira'],
+    [1234.5, '₦1,234.50', '1,234.50 naira'],
+  ])('%d is seen as %s and heard as %s', (n, eye, ear) => {
+    expect([seen(nairaParts(n)), heard(nairaParts(n)), nairaSpoken(n)]).toEqual([eye, ear, ear]);
   });
 
   it.each([[1250, null], [1250, 1250]] as const)('%d after %j is no move', (price, previous) => {

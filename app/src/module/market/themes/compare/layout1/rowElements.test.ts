@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompareRow } from '../../../../../screens/market/board';
+import { priceChange } from '../../../../../screens/market/words';
 import { drawRows } from './rowElements';
 
 function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
@@ -11,13 +12,14 @@ function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
     stateName: 'Lagos',
     price: 1000,
     priceShown: '\u20a61,000',
+    digits: '1,000',
     change: null,
     age: '3 h ago',
     stale: false,
     meta: 'Lagos \u00b7 3 h ago',
     favourite: false,
     starLabel: `Favourite: Depot ${key}`,
-    spoken: `Depot ${key}, Lagos, \u20a61,000, updated 3 h ago`,
+    spoken: '',
     ...extra,
   };
 }
@@ -27,15 +29,32 @@ const titles = (list: HTMLElement) => [...list.querySelectorAll('.title')].map((
 describe('the comparison rows as elements', () => {
   it('draws each row with its texts and names, marking stale rows and moves', () => {
     const list = document.createElement('ol');
-    drawRows(list, [row('1', { change: { direction: 'up', shown: '\u25b2 \u20a612', spoken: 'up' } }), row('2', { stale: true, favourite: true })]);
+    drawRows(list, [row('1', { change: priceChange(1012, 1000) }), row('2', { stale: true, favourite: true })]);
     const [first, second] = list.children;
     expect(first.className).toBe('compare-row');
-    expect(first.querySelector('.open')!.getAttribute('aria-label')).toBe('Depot 1, Lagos, \u20a61,000, updated 3 h ago');
-    expect([...first.querySelectorAll('.open span')].map((s) => [s.className, s.textContent])).toEqual([
+    // No name of its own: the button is named by what it shows.
+    const open = first.querySelector('.open')!;
+    expect(open.hasAttribute('aria-label')).toBe(false);
+    expect([...open.children].map((s) => [s.className, s.textContent])).toEqual([
       ['title', 'Depot 1'],
+      ['said-ear', ', '],
       ['price', '\u20a61,000'],
+      ['said-ear', ' naira, '],
       ['meta', 'Lagos \u00b7 3 h ago'],
+      ['said-ear', ', up '],
       ['change up', '\u25b2 \u20a612'],
+      ['said-ear', ' naira from 1,000 naira'],
+    ]);
+    // The naira signs and the arrow are seen, not read.
+    expect([...open.querySelectorAll('[aria-hidden="true"]')].map((s) => s.textContent)).toEqual(['\u20a6', '\u25b2 \u20a6']);
+    // A price that did not move says nothing after it.
+    const quiet = second.querySelector('.open')!;
+    expect(quiet.querySelector('.change')!.textContent).toBe('');
+    expect([...quiet.querySelectorAll('.said-ear')].map((s) => [s.textContent, (s as HTMLElement).hidden])).toEqual([
+      [', ', false],
+      [' naira, ', false],
+      ['', false],
+      [' naira from  naira', true],
     ]);
     expect(first.querySelector('.star')!.getAttribute('aria-pressed')).toBe('false');
     expect(second.className).toBe('compare-row stale');

@@ -1,44 +1,84 @@
 // The comparison's rows as bare elements, one per depot, kept by depot key:
 // a redraw updates the rows it keeps in place (so the star just tapped keeps
 // focus), adds the new ones and puts them all in the order given.
+// A row's button is named by what it shows, in reading order; the naira sign
+// and the arrow are seen only, and hidden words (`said-ear`) say them instead:
+// "Menj Oil Limited, 1,090 naira, Lagos · 6 days ago, down 2 naira from 1,092 naira".
 import type { CompareRow } from '../../../../../screens/market/board';
 
 interface RowElements {
   li: HTMLLIElement;
   open: HTMLButtonElement;
-  title: HTMLSpanElement;
-  price: HTMLSpanElement;
-  meta: HTMLSpanElement;
+  title: Text;
+  digits: Text;
+  meta: Text;
   change: HTMLSpanElement;
+  /** ", up " before the move; " naira from 1,000 naira" after it. */
+  direction: Text;
+  arrow: Text;
+  amount: Text;
+  previous: Text;
   star: HTMLButtonElement;
 }
 
 const drawn = new WeakMap<HTMLOListElement, Map<string, RowElements>>();
 
-function span(className: string, parent: HTMLElement): HTMLSpanElement {
+function span(parent: Node, className: string | null, text: string | null = null, eyeOnly = false): HTMLSpanElement {
   const s = document.createElement('span');
-  s.className = className;
-  parent.append(s);
+  if (className) s.className = className;
+  if (eyeOnly) s.setAttribute('aria-hidden', 'true');
+  if (text !== null) s.append(text);
+  parent.appendChild(s);
   return s;
 }
 
-function build(): RowElements {
+// One row built once; every new row is a copy of it, which costs a fraction of building one.
+let template: HTMLLIElement | null = null;
+function rowTemplate(): HTMLLIElement {
+  if (template) return template;
   const li = document.createElement('li');
-  const open = document.createElement('button');
+  const open = li.appendChild(document.createElement('button'));
   open.className = 'open';
-  const title = span('title', open);
-  const price = span('price', open);
-  const meta = span('meta', open);
-  const change = span('change', open);
-  const star = document.createElement('button');
-  star.className = 'star';
-  li.append(open, star);
-  return { li, open, title, price, meta, change, star };
+  span(open, 'title', '');
+  span(open, 'said-ear', ', ');
+  const price = span(open, 'price');
+  span(price, null, '\u20a6', true);
+  price.append('');
+  span(open, 'said-ear', ' naira, ');
+  span(open, 'meta', '');
+  span(open, 'said-ear', '');
+  const change = span(open, 'change');
+  span(change, null, '', true);
+  change.append('');
+  const after = span(open, 'said-ear', ' naira from ');
+  after.append('', ' naira');
+  li.appendChild(document.createElement('button')).className = 'star';
+  li.lastElementChild!.append('');
+  return (template = li);
+}
+
+function build(): RowElements {
+  const li = rowTemplate().cloneNode(true) as HTMLLIElement;
+  const open = li.firstElementChild as HTMLButtonElement;
+  const [title, , price, , meta, direction, change, after] = Array.from(open.children) as HTMLSpanElement[];
+  return {
+    li,
+    open,
+    title: title.firstChild as Text,
+    digits: price.lastChild as Text,
+    meta: meta.firstChild as Text,
+    change,
+    direction: direction.firstChild as Text,
+    arrow: change.firstElementChild!.firstChild as Text,
+    amount: change.lastChild as Text,
+    previous: after.childNodes[1] as Text,
+    star: li.lastElementChild as HTMLButtonElement,
+  };
 }
 
 // Text goes in as text; only what changed is written.
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
 function setAttr(el: HTMLElement, name: string, value: string): void {
@@ -48,16 +88,22 @@ function setAttr(el: HTMLElement, name: string, value: string): void {
 function fill(e: RowElements, row: CompareRow): void {
   const rowClass = row.stale ? 'compare-row stale' : 'compare-row';
   if (e.li.className !== rowClass) e.li.className = rowClass;
-  setAttr(e.open, 'aria-label', row.spoken);
   setText(e.title, row.title);
-  setText(e.price, row.priceShown);
+  setText(e.digits, row.digits);
   setText(e.meta, row.meta);
-  const changeClass = row.change ? `change ${row.change.direction}` : 'change';
+  const change = row.change;
+  const changeClass = change ? `change ${change.direction}` : 'change';
   if (e.change.className !== changeClass) e.change.className = changeClass;
-  setText(e.change, row.change?.shown ?? '');
+  setText(e.direction, change ? `, ${change.direction} ` : '');
+  setText(e.arrow, change?.arrow ?? '');
+  setText(e.amount, change?.amount ?? '');
+  setText(e.previous, change?.previous ?? '');
+  // Nothing to say after a price that did not move.
+  const after = e.previous.parentNode as HTMLElement;
+  if (after.hidden !== !change) after.hidden = !change;
   setAttr(e.star, 'aria-pressed', String(row.favourite));
   setAttr(e.star, 'aria-label', row.starLabel);
-  setText(e.star, row.favourite ? '\u2605' : '\u2606');
+  setText(e.star.firstChild as Text, row.favourite ? '\u2605' : '\u2606');
 }
 
 export function drawRows(list: HTMLOListElement, rows: readonly CompareRow[]): void {
