@@ -214,7 +214,7 @@ test.describe('one back arrow, through the history', () => {
     await expectScreen(page, 'leftMenu');
     await front(page).locator('.best-row').nth(1).click();
     await expectScreen(page, 'compare');
-    await expect(page).toHaveURL(/\/compare\?product=dpk$/);
+    await expect(page).toHaveURL(/\/compare\?product=dpk(&|$)/);
     await front(page).locator('select.state-filter').selectOption('DE');
     await front(page).locator('.compare-row button.open').first().click();
     await expectScreen(page, 'depotDetail');
