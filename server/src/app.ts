@@ -9,6 +9,7 @@ import { apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { consolePlugin } from './console/plugin';
+import { Counters, counterStore } from './counters';
 import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -56,8 +57,10 @@ const WEB_SECURITY = {
 };
 
 const KEEP_ALIVE_MS = 72_000;
-// Without a proxy in front, a client trickling a request must not hold a socket for ever.
+// Without a proxy in front, a client trickling a request must not hold a socket for ever. The
+// headers' bound must be below the request's, or Node's 60 s default for headers outlasts it.
 const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 // Per event-loop turn, few enough that a turn stays a few milliseconds long under load, so new
 // connections are taken promptly: answers from memory, and every other request (turnBudget.ts).
 const MEMORY_PER_TURN = 16;
@@ -99,6 +102,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.headersTimeout = HEADERS_TIMEOUT_MS;
+      server.maxConnections = config.maxConnections;
       return server;
     },
     schemaController: { compilersFactory: schemaCompilers },
@@ -116,16 +121,23 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const clock = opts.clock ?? systemClock;
   const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
-  // The Redis client is loaded only when there is a Redis to use.
+  // The Redis client is loaded only when there is a Redis to use. Commands fail at once while it is
+  // out of reach (no offline queue), so the counters fall back without waiting; it reconnects by itself.
   const redis = config.redisUrl
-    ? new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
+    ? new (await import('ioredis')).Redis(config.redisUrl, {
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+        commandTimeout: 1000,
+        connectTimeout: 2000,
+        keyPrefix: config.redisPrefix,
+      })
     : null;
-  // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
-  redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
+  const counters = new Counters(redis, app.log);
   app.addHook('onClose', async () => {
     idle.stop();
     board.stop();
     feeds.stop();
+    counters.stop();
     await health.close();
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
@@ -167,8 +179,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     }
   });
 
-  // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
-  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
+  // Only routes that ask for it are limited. With Redis every instance draws on one budget (counters.ts).
+  await app.register(rateLimit, { global: false, store: counterStore(counters) });
   // Before any route, so the document sees them all.
   await registerOpenApi(app as unknown as FastifyInstance);
 
@@ -197,6 +209,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,
+    counters,
     clock,
   };
   // Native shells call from their own origins; the fast path answers them as this does.

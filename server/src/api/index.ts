@@ -1,5 +1,6 @@
 // /api/v1: the read API for traders' tools, beside the exchanges (same headers
 // and CORS), each route limited per client address.
+import { countedAs } from '../counters';
 import type { App, Services } from '../routes/types';
 import { apiHistoryRoutes } from './history';
 import { openApiRoute } from './openapi';
@@ -9,7 +10,9 @@ import { statusRoutes } from './status';
 const MINUTE = 60_000;
 
 export function apiRoutes(app: App, services: Services): void {
-  const routeConfig = { rateLimit: { max: services.config.rateLimits.apiPerAddress, timeWindow: MINUTE } };
+  // Counted in memory and shared with Redis in batches: no round trip per request on routes tools poll.
+  const limit = { max: services.config.rateLimits.apiPerAddress, timeWindow: MINUTE };
+  const routeConfig = { rateLimit: countedAs(undefined, limit, { batched: true }) };
   apiPriceRoutes(app, services, routeConfig);
   apiHistoryRoutes(app, services, routeConfig);
   statusRoutes(app, services, routeConfig);

@@ -15,6 +15,7 @@ import {
   PHONE_PATTERN,
   USERNAME_MAX,
 } from '@quorvane/protocol';
+import { countedAs } from '../counters';
 import { accountKey, checkPassword, emailKey, findUser, register } from '../accounts';
 import { TEXT, type App, type Services } from './types';
 
@@ -71,23 +72,19 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
   // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
   // elsewhere; a slower count per account from all addresses bounds guessing spread over many addresses.
   const accountOf = new WeakMap<FastifyRequest, string>();
-  const fromAddress = app.createRateLimit({
-    max: limits.signinPerAccount,
-    timeWindow: MINUTE,
-    keyGenerator: (req) => `signin:${accountOf.get(req)}@${req.ip}`,
-  });
-  const fromAnywhere = app.createRateLimit({
-    max: limits.signinPerAccountHour,
-    timeWindow: HOUR,
-    keyGenerator: (req) => `signin:${accountOf.get(req)}`,
-  });
+  const fromAddress = app.createRateLimit(
+    countedAs('signin-account-address', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => `${accountOf.get(req)}@${req.ip}` }),
+  );
+  const fromAnywhere = app.createRateLimit(
+    countedAs('signin-account', { max: limits.signinPerAccountHour, timeWindow: HOUR, keyGenerator: (req) => accountOf.get(req)! }),
+  );
 
   app.post(
     '/script/signin.php',
     {
       schema: { body: SigninBody },
       attachValidation: true,
-      config: { rateLimit: { max: limits.signinPerAddress, timeWindow: MINUTE } },
+      config: { rateLimit: countedAs('signin', { max: limits.signinPerAddress, timeWindow: MINUTE }) },
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
@@ -110,18 +107,16 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
   );
 
   // Sign-ups per e-mail address from any address; a refused sign-up spares a hash.
-  const signupCheck = app.createRateLimit({
-    max: limits.signupPerAccount,
-    timeWindow: MINUTE,
-    keyGenerator: (req) => `signup:${emailKey(member(req, 'email') ?? '')}`,
-  });
+  const signupCheck = app.createRateLimit(
+    countedAs('signup-account', { max: limits.signupPerAccount, timeWindow: MINUTE, keyGenerator: (req) => emailKey(member(req, 'email') ?? '') }),
+  );
 
   app.post(
     '/script/signup.php',
     {
       schema: { body: SignupBody },
       attachValidation: true,
-      config: { rateLimit: { max: limits.signupPerAddress, timeWindow: MINUTE } },
+      config: { rateLimit: countedAs('signup', { max: limits.signupPerAddress, timeWindow: MINUTE }) },
     },
     async (req, reply) => {
       if (req.validationError) return reply.type(TEXT).send('error');

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from '../config';
+import type { Counters } from '../counters';
 import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
 import type { FeedBoard } from '../feedBoard';
@@ -18,6 +19,8 @@ export interface Services {
   feeds: FeedBoard;
   hasher: PasswordHasher;
   health: DatabaseHealth;
+  /** Rate-limit counters, in memory and shared through Redis when there is one. */
+  counters: Counters;
   clock: Clock;
 }
 

@@ -1,0 +1,260 @@
+// Rate-limit counters. Every instance counts in its own memory; with Redis the
+// counts are also shared, so every instance draws on one budget. Redis only
+// counts: when it fails in any way (gone, frozen, restarting, refusing writes)
+// a short circuit breaker stops asking it and each instance goes on with its
+// own counts until Redis answers again, said once in the log per outage.
+//   shared:  each count asks Redis (within REDIS_DEADLINE_MS), as sign-in, sign-up and feedback need;
+//   batched: counts stay in memory and go to Redis in one pipeline per BATCH_MS, with the total
+//            coming back: no round trip per request (the read API).
+// A local count is never higher than the shared one, so falling back can only allow more, never refuse wrongly.
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+
+export interface Count {
+  current: number;
+  /** Milliseconds left in the window. */
+  ttl: number;
+}
+
+type Callback = (err: Error | null, res: Count) => void;
+
+// A frozen Redis costs the first request after it froze this long, then no one.
+const REDIS_DEADLINE_MS = 250;
+// While open the breaker lets no count through; after this one probe may try.
+const BREAKER_MS = 2000;
+const BATCH_MS = 500;
+// Counters kept per instance; beyond it the oldest are forgotten (a flood of fresh addresses).
+const MAX_KEYS = 100_000;
+
+const SCRIPT = `
+local c = redis.call('INCRBY', KEYS[1], ARGV[2])
+if c < 0 then redis.call('SET', KEYS[1], 0, 'KEEPTTL'); c = 0 end
+local t = redis.call('PTTL', KEYS[1])
+if t < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); t = tonumber(ARGV[1]) end
+return {c, t}`;
+
+type CountingRedis = Redis & { rateCount(key: string, windowMs: number, delta: number): Promise<[number, number]> };
+
+interface Entry {
+  /** This instance's count in the window. */
+  local: number;
+  resetAt: number;
+  /** Batched: counted here but not yet sent, and the total Redis last gave (with ours then). */
+  pending: number;
+  shared: number;
+  windowMs: number;
+}
+
+export type RedisState = 'ok' | 'degraded';
+
+export class Counters {
+  readonly #redis: CountingRedis | null;
+  readonly #log: FastifyBaseLogger;
+  readonly #now: () => number;
+  #entries = new Map<string, Entry>();
+  /** Redis up, or down since when (the breaker is open). */
+  #downSince: number | null = null;
+  #probing = false;
+  /** Has been ready once: before that, not being ready is only starting up. */
+  #connected = false;
+  #timer: NodeJS.Timeout | null = null;
+  #flushing = false;
+
+  constructor(redis: Redis | null, log: FastifyBaseLogger, now: () => number = Date.now) {
+    this.#log = log;
+    this.#now = now;
+    this.#redis = redis as CountingRedis | null;
+    if (redis) {
+      redis.defineCommand('rateCount', { numberOfKeys: 1, lua: SCRIPT });
+      // The client reconnects by itself; its errors only tell the breaker.
+      redis.on('error', (err: Error) => this.#fault(err));
+      redis.on('ready', () => (this.#connected = true));
+      // A lost connection is an outage at once, not at the first failed reconnect.
+      redis.on('close', () => this.#connected && this.#fault(new Error('Redis closed the connection')));
+      this.#timer = setInterval(() => void this.flush(), BATCH_MS);
+      this.#timer.unref();
+    }
+  }
+
+  /** 'ok' or 'degraded' while Redis fails; null without Redis. */
+  get redis(): RedisState | null {
+    if (!this.#redis) return null;
+    return this.#downSince === null && this.#redis.status === 'ready' ? 'ok' : 'degraded';
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+  }
+
+  /** Counts `delta` (1, or -1 for a refund) against `key` and answers the count in its window. */
+  async count(key: string, windowMs: number, delta: number, batched: boolean): Promise<Count> {
+    const e = this.#local(key, windowMs, delta);
+    if (!this.#redis) return this.#answer(e);
+    if (batched) {
+      e.pending += delta;
+      return this.#answer(e);
+    }
+    if (!this.#mayAsk()) return this.#answer(e);
+    try {
+      const [current, ttl] = await this.#withDeadline(this.#redis.rateCount(key, windowMs, delta));
+      this.#recovered();
+      // A restarted Redis has forgotten what this instance still knows.
+      e.shared = current;
+      e.resetAt = this.#now() + ttl;
+      return this.#answer(e);
+    } catch (err) {
+      this.#fault(err as Error);
+      return this.#answer(e);
+    }
+  }
+
+  /** Reads without counting. */
+  read(key: string): Count {
+    const e = this.#entries.get(key);
+    return e && e.resetAt > this.#now() ? this.#answer(e) : { current: 0, ttl: 0 };
+  }
+
+  /** Sends the batched counts to Redis and takes back each key's total from every instance. */
+  async flush(): Promise<void> {
+    const redis = this.#redis;
+    if (!redis || this.#flushing || !this.#mayAsk()) return;
+    const sent: [string, Entry, number][] = [];
+    for (const [key, e] of this.#entries) if (e.pending !== 0) sent.push([key, e, e.pending]);
+    if (!sent.length) {
+      // Nothing to send: an outage is still ended here, by a write (a frozen or full Redis may still answer reads).
+      if (this.#downSince !== null) await this.#probe(redis);
+      else this.#probing = false;
+      return;
+    }
+    this.#flushing = true;
+    for (const [, e] of sent) e.pending = 0;
+    try {
+      const pipeline = redis.pipeline();
+      for (const [key, e, n] of sent) (pipeline as unknown as CountingRedis).rateCount(key, e.windowMs, n);
+      const replies = (await this.#withDeadline(pipeline.exec())) ?? [];
+      const failed = replies.find(([err]) => err)?.[0];
+      if (failed) throw failed;
+      this.#recovered();
+      const now = this.#now();
+      replies.forEach(([, reply], i) => {
+        const [current, ttl] = reply as [number, number];
+        const e = sent[i][1];
+        e.shared = current;
+        e.resetAt = now + ttl;
+      });
+    } catch (err) {
+      this.#fault(err as Error);
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  async #probe(redis: CountingRedis): Promise<void> {
+    try {
+      await this.#withDeadline(redis.rateCount('rate-limit:probe', BATCH_MS, 0));
+      this.#recovered();
+    } catch (err) {
+      this.#fault(err as Error);
+    }
+  }
+
+  #local(key: string, windowMs: number, delta: number): Entry {
+    const now = this.#now();
+    let e = this.#entries.get(key);
+    if (!e || e.resetAt <= now) {
+      if (e) this.#entries.delete(key);
+      e = { local: 0, resetAt: now + windowMs, pending: 0, shared: 0, windowMs };
+      if (this.#entries.size >= MAX_KEYS) this.#forgetOldest(now);
+      this.#entries.set(key, e);
+    }
+    e.local = Math.max(0, e.local + delta);
+    return e;
+  }
+
+  #forgetOldest(now: number): void {
+    for (const [key, e] of this.#entries) if (e.resetAt <= now) this.#entries.delete(key);
+    // Insertion order: the first keys are the oldest windows.
+    for (const key of this.#entries.keys()) {
+      if (this.#entries.size < MAX_KEYS) break;
+      this.#entries.delete(key);
+    }
+  }
+
+  #answer(e: Entry): Count {
+    return { current: Math.max(e.local, e.shared + e.pending), ttl: Math.max(0, e.resetAt - this.#now()) };
+  }
+
+  /** Closed: ask. Open: ask only once the breaker time is over, one probe at a time. */
+  #mayAsk(): boolean {
+    // Reconnecting: its 'error' events have opened the breaker already.
+    if (this.#redis?.status !== 'ready') return false;
+    if (this.#downSince === null) return true;
+    if (this.#probing || this.#now() - this.#downSince < BREAKER_MS) return false;
+    this.#probing = true;
+    return true;
+  }
+
+  #withDeadline<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis did not answer within ${REDIS_DEADLINE_MS} ms`)), REDIS_DEADLINE_MS);
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  }
+
+  #fault(err: Error): void {
+    this.#probing = false;
+    const first = this.#downSince === null;
+    this.#downSince = this.#now();
+    if (first) this.#log.warn({ err: { name: err.name, message: err.message } }, 'Redis failed; each instance counts rate limits on its own until it answers again');
+  }
+
+  #recovered(): void {
+    this.#probing = false;
+    if (this.#downSince === null) return;
+    this.#downSince = null;
+    this.#log.warn('Redis answers again; rate limits are shared again');
+  }
+}
+
+export interface CounterOptions {
+  /** The name in every key of this limit, for a readable key listing. */
+  counter?: string;
+  /** Shared with Redis in batches rather than on every count. */
+  batched?: boolean;
+}
+
+/**
+ * Limit options with how the limit is counted (the plugin hands unknown members on to the store);
+ * a route's limit without a counter name is named for its method and path.
+ */
+export function countedAs(counter: string | undefined, opts: CreateRateLimitOptions, how: Omit<CounterOptions, 'counter'> = {}): CreateRateLimitOptions {
+  return { ...opts, ...(counter ? { counter } : {}), ...how } as CreateRateLimitOptions;
+}
+
+/** A store for @fastify/rate-limit over `counters`; keys read `rate-limit:<counter>:<client key>`. */
+export function counterStore(counters: Counters) {
+  return class CounterStore {
+    readonly #prefix: string;
+    readonly #batched: boolean;
+    constructor(options: object = {}) {
+      const opts = options as CounterOptions & { routeInfo?: { method?: string; url?: string } };
+      const route = opts.routeInfo?.url ? `${String(opts.routeInfo.method ?? '').toLowerCase()}${opts.routeInfo.url}` : 'limit';
+      this.#prefix = `rate-limit:${opts.counter ?? route}:`;
+      this.#batched = opts.batched === true;
+    }
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      counters.count(this.#prefix + key, timeWindow, 1, this.#batched).then((c) => cb(null, c));
+    }
+    decr(key: string, cb: Callback, timeWindow: number): void {
+      counters.count(this.#prefix + key, timeWindow, -1, this.#batched).then((c) => cb(null, c));
+    }
+    read(key: string, cb: Callback): void {
+      cb(null, counters.read(this.#prefix + key));
+    }
+    child(options: object) {
+      return new CounterStore(options);
+    }
+  };
+}
