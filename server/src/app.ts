@@ -1,15 +1,16 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
-import { apiRoutes } from './api';
+import { apiLimit, apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { consolePlugin } from './console/plugin';
-import { Counters, counterStore } from './counters';
+import { batchedAdmission, Counters, counterStore } from './counters';
 import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -68,6 +69,13 @@ const OTHERS_PER_TURN = 8;
 
 const hops = (n: number) => (_address: string, i: number) => i < n;
 
+/** The client address as Fastify's request.ip gives it for the same trustProxy, for answers made before Fastify. */
+function clientAddress(trust: Config['trustProxy']): (req: IncomingMessage) => string {
+  if (trust === false) return (req) => req.socket.remoteAddress ?? '';
+  const trusted = trust === true ? () => true : typeof trust === 'number' ? hops(trust) : proxyAddr.compile(trust);
+  return (req) => proxyAddr.all(req, trusted).at(-1) ?? '';
+}
+
 export interface ServerOptions {
   /** A database opened by the caller, who then also closes it; otherwise one is opened from the config and closed with the server. */
   db?: DB;
@@ -79,6 +87,7 @@ export interface ServerOptions {
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
   let answerFast: FastPath | null = null;
   let memoryPaths: ReadonlySet<string> = new Set();
+  let readPaths: ReadonlySet<string> = new Set();
   const idle = new IdleCollection();
   const app = Fastify({
     logger: {
@@ -97,7 +106,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
         idle.noteRequest();
         if (!answerFast?.(req, res)) handler(req, res);
       };
-      const answeredFromMemory = (req: IncomingMessage) => req.method === 'POST' && memoryPaths.has(req.url ?? '');
+      // The read API's board is memory too, and the route traders' tools poll.
+      const answeredFromMemory = (req: IncomingMessage) =>
+        req.method === 'POST' ? memoryPaths.has(req.url ?? '') : req.method === 'GET' && readPaths.has(req.url ?? '');
       const server = createServer(turnBudget([{ perTurn: MEMORY_PER_TURN, takes: answeredFromMemory }, { perTurn: OTHERS_PER_TURN }], listener));
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
@@ -222,7 +233,14 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
   memoryPaths = new Set(fromMemory.map((x) => x.path));
+  // GET /api/v1/prices too: the route traders' tools poll, counted as its route counts it.
+  const pricesRead = { path: '/api/v1/prices', prepared: () => board.market()?.json ?? null };
+  const admitted = batchedAdmission(counters, 'GET', pricesRead.path, apiLimit(config));
+  const addressOf = clientAddress(config.trustProxy);
+  readPaths = new Set([pricesRead.path]);
   answerFast = fastPath(fromMemory, {
+    reads: [pricesRead],
+    admit: (req, _path, headers) => admitted(addressOf(req), headers),
     cors: crossOrigin,
     parseJson: parseJsonText,
     refuse: (body): Answer | null => {

@@ -7,7 +7,7 @@
 //   batched: counts stay in memory and go to Redis in one pipeline per BATCH_MS, with the total
 //            coming back: no round trip per request (the read API).
 // A local count is never higher than the shared one, so falling back can only allow more, never refuse wrongly.
-import type { CreateRateLimitOptions } from '@fastify/rate-limit';
+import { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 
@@ -89,12 +89,9 @@ export class Counters {
 
   /** Counts `delta` (1, or -1 for a refund) against `key` and answers the count in its window. */
   async count(key: string, windowMs: number, delta: number, batched: boolean): Promise<Count> {
+    if (batched) return this.countBatched(key, windowMs, delta);
     const e = this.#local(key, windowMs, delta);
     if (!this.#redis) return this.#answer(e);
-    if (batched) {
-      e.pending += delta;
-      return this.#answer(e);
-    }
     if (!this.#mayAsk()) return this.#answer(e);
     try {
       const [current, ttl] = await this.#withDeadline(this.#redis.rateCount(key, windowMs, delta));
@@ -107,6 +104,13 @@ export class Counters {
       this.#fault(err as Error);
       return this.#answer(e);
     }
+  }
+
+  /** Counts at once, to be shared with the next batch. */
+  countBatched(key: string, windowMs: number, delta = 1): Count {
+    const e = this.#local(key, windowMs, delta);
+    if (this.#redis) e.pending += delta;
+    return this.#answer(e);
   }
 
   /** Reads without counting. */
@@ -233,6 +237,26 @@ export function countedAs(counter: string | undefined, opts: CreateRateLimitOpti
   return { ...opts, ...(counter ? { counter } : {}), ...how } as CreateRateLimitOptions;
 }
 
+/** The counter name of a route's own limit: `get/api/v1/prices`. */
+export const routeCounter = (method: string | string[] | undefined, url: string) => `${String(method ?? '').toLowerCase()}${url}`;
+
+/**
+ * A batched route limit checked as the plugin's hook would (same key, same count), for answers made
+ * before Fastify sees the request: writes the headers the hook adds, or answers false once past the limit.
+ */
+export function batchedAdmission(counters: Counters, method: string, url: string, { max, timeWindow }: { max: number; timeWindow: number }) {
+  const prefix = `rate-limit:${routeCounter(method, url)}:`;
+  const limit = String(max);
+  return (address: string, headers: Record<string, string>): boolean => {
+    const { current, ttl } = counters.countBatched(prefix + normalizeIP(address), timeWindow);
+    if (current > max) return false;
+    headers['x-ratelimit-limit'] = limit;
+    headers['x-ratelimit-remaining'] = String(max - current);
+    headers['x-ratelimit-reset'] = String(Math.ceil(ttl / 1000));
+    return true;
+  };
+}
+
 /** A store for @fastify/rate-limit over `counters`; keys read `rate-limit:<counter>:<client key>`. */
 export function counterStore(counters: Counters) {
   return class CounterStore {
@@ -240,7 +264,7 @@ export function counterStore(counters: Counters) {
     readonly #batched: boolean;
     constructor(options: object = {}) {
       const opts = options as CounterOptions & { routeInfo?: { method?: string; url?: string } };
-      const route = opts.routeInfo?.url ? `${String(opts.routeInfo.method ?? '').toLowerCase()}${opts.routeInfo.url}` : 'limit';
+      const route = opts.routeInfo?.url ? routeCounter(opts.routeInfo.method, opts.routeInfo.url) : 'limit';
       this.#prefix = `rate-limit:${opts.counter ?? route}:`;
       this.#batched = opts.batched === true;
     }

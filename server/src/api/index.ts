@@ -1,5 +1,6 @@
 // /api/v1: the read API for traders' tools, beside the exchanges (same headers
 // and CORS), each route limited per client address.
+import type { Config } from '../config';
 import { countedAs } from '../counters';
 import type { App, Services } from '../routes/types';
 import { apiHistoryRoutes } from './history';
@@ -9,9 +10,12 @@ import { statusRoutes } from './status';
 
 const MINUTE = 60_000;
 
+/** Each route's limit per client address. */
+export const apiLimit = (config: Config) => ({ max: config.rateLimits.apiPerAddress, timeWindow: MINUTE });
+
 export function apiRoutes(app: App, services: Services): void {
   // Counted in memory and shared with Redis in batches: no round trip per request on routes tools poll.
-  const limit = { max: services.config.rateLimits.apiPerAddress, timeWindow: MINUTE };
+  const limit = apiLimit(services.config);
   const routeConfig = { rateLimit: countedAs(undefined, limit, { batched: true }) };
   apiPriceRoutes(app, services, routeConfig);
   apiHistoryRoutes(app, services, routeConfig);
