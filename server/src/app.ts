@@ -4,6 +4,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiLimit, apiRoutes } from './api';
@@ -31,6 +32,7 @@ import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { schemaCompilers } from './schemaCompilers';
 import { unstorableTextIn } from './text';
+import { TrustedDevices } from './trustedDevice';
 import { turnBudget } from './turnBudget';
 import { systemClock, type Clock } from './time';
 import { retryAfter } from './unavailable';
@@ -121,6 +123,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (!config.deviceSecret && config.redisUrl)
+    app.log.warn('no DEVICE_TOKEN_SECRET: a device known to one instance is a stranger to the others; give every instance the same one');
   if (config.trustProxy === true)
     app.log.warn('TRUST_PROXY=true believes any X-Forwarded-For, so a client reaching this instance directly picks its own address; give the proxies\' addresses or a hop count');
 
@@ -221,6 +225,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,
     counters,
+    devices: new TrustedDevices(config.deviceSecret ?? randomBytes(32).toString('base64')),
     clock,
   };
   // Native shells call from their own origins; the fast path answers them as this does.

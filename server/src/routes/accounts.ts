@@ -66,18 +66,37 @@ export function untilClientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
-export function accountRoutes(app: App, { config, db, hasher, clock }: Services): void {
+export function accountRoutes(app: App, { config, db, hasher, clock, devices }: Services): void {
   const limits = config.rateLimits;
 
   // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
   // elsewhere; a slower count per account from all addresses bounds guessing spread over many addresses.
+  // A device that signed in to the account before skips both and has a count of its own.
   const accountOf = new WeakMap<FastifyRequest, string>();
+  const deviceOf = new WeakMap<FastifyRequest, string>();
   const fromAddress = app.createRateLimit(
     countedAs('signin-account-address', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => `${accountOf.get(req)}@${req.ip}` }),
   );
   const fromAnywhere = app.createRateLimit(
     countedAs('signin-account', { max: limits.signinPerAccountHour, timeWindow: HOUR, keyGenerator: (req) => accountOf.get(req)! }),
   );
+  const fromDevice = app.createRateLimit(
+    countedAs('signin-device', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => deviceOf.get(req)! }),
+  );
+
+  /** A 429 when this failure-counted attempt is past its limits, else null. */
+  async function overLimits(req: FastifyRequest, reply: FastifyReply, device: string | null) {
+    if (device) {
+      const mine = standing(await fromDevice(req));
+      return mine.over ? tooMany(reply, mine.seconds) : null;
+    }
+    const here = standing(await fromAddress(req));
+    if (here.over) return tooMany(reply, here.seconds);
+    // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
+    const everywhere = standing(await fromAnywhere(req));
+    if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
+    return null;
+  }
 
   app.post(
     '/script/signin.php',
@@ -88,20 +107,28 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
-      // Under a flood most asks are refused; they should cost as little as possible.
-      const busy = hasher.refusal(req.ip);
-      if (busy) throw busy;
       const user = await findUser(db, req.body.username);
-      accountOf.set(req, accountKey(req.body.username, user));
-      const here = standing(await fromAddress(req));
-      if (here.over) return tooMany(reply, here.seconds);
-      // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
-      const everywhere = standing(await fromAnywhere(req));
-      if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
-      const record = await checkPassword(hasher, user, req.body.password, { owner: req.ip, signal: untilClientGone(reply) });
+      const account = accountKey(req.body.username, user);
+      accountOf.set(req, account);
+      const device = user ? await devices.recognise(req, user.id) : null;
+      if (device) deviceOf.set(req, device);
+      const refused = await overLimits(req, reply, device);
+      if (refused) return refused;
+      const ticket = { owner: req.ip, account, trusted: device !== null, signal: untilClientGone(reply) };
+      // Registration tells anyone whether an account exists, so hashing for one that does not would
+      // protect nothing: it is answered in a real check's time, without the work.
+      if (!user) {
+        await hasher.imitateVerify(ticket);
+        return REFUSED;
+      }
+      // Under a flood most asks are refused; they should cost as little as possible.
+      const busy = hasher.refusal(req.ip, ticket);
+      if (busy) throw busy;
+      const record = await checkPassword(hasher, user, req.body.password, ticket);
       if (!record) return REFUSED;
       // Only failures count, so an owner signing in often is never limited.
-      await Promise.all([fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+      await Promise.all(device ? [fromDevice(req, { refund: true })] : [fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+      devices.issue(req, reply, user.id);
       return ['success', record];
     },
   );

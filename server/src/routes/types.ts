@@ -8,6 +8,7 @@ import type { FeedBoard } from '../feedBoard';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
 import type { Clock } from '../time';
+import type { TrustedDevices } from '../trustedDevice';
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -21,6 +22,8 @@ export interface Services {
   health: DatabaseHealth;
   /** Rate-limit counters, in memory and shared through Redis when there is one. */
   counters: Counters;
+  /** Devices that have signed in to an account before. */
+  devices: TrustedDevices;
   clock: Clock;
 }
 
