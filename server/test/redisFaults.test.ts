@@ -3,9 +3,12 @@
 // its own for the outage (said once in the log), /healthz stays about the
 // database and names Redis degraded, and once Redis is back the instances
 // share one budget again. Runs against a redis-server of the test's own.
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config';
+import { Counters } from '../src/counters';
 import { startOwnRedis, type OwnRedis, type RedisFault } from './ownRedis';
 import { postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
@@ -125,6 +128,35 @@ describe.each(FAULTS)('Redis %s', (fault) => {
     expect(await turns(4)).toEqual([200, 200, 200, 429]);
     for (const t of instances) expect([lines(t, 'Redis failed'), lines(t, 'Redis answers again')]).toEqual([1, 1]);
   }, 30_000);
+});
+
+describe('counts shared in batches (the read API)', () => {
+  const quiet = { warn: () => {} } as unknown as FastifyBaseLogger;
+  it('stay in memory until the next batch, then every instance sees the total', async () => {
+    const clients = [0, 1].map(() => new Redis(redis.url, { keyPrefix: 'batch:', enableOfflineQueue: false }));
+    try {
+      await Promise.all(clients.map((c) => until(async () => c.status === 'ready')));
+      const [a, b] = clients.map((c) => new Counters(c, quiet));
+      const key = `k${Date.now()}`;
+      for (let i = 0; i < 5; i++) a.countBatched(key, 60_000);
+      // Nothing has gone to Redis yet; b knows only its own count.
+      expect(await redis.admin().get(`batch:${key}`)).toBeNull();
+      expect(b.countBatched(key, 60_000).current).toBe(1);
+      await a.flush();
+      await b.flush();
+      expect(await redis.admin().get(`batch:${key}`)).toBe('6');
+      expect(b.countBatched(key, 60_000).current).toBe(7);
+      // A batch brings back the total only for keys it sends: a learns of b's counts with its next one.
+      await a.flush();
+      expect(a.read(key).current).toBe(5);
+      a.countBatched(key, 60_000);
+      await a.flush();
+      expect(a.read(key).current).toBe(7);
+      for (const c of [a, b]) c.stop();
+    } finally {
+      for (const c of clients) c.disconnect();
+    }
+  });
 });
 
 describe('Redis keys', () => {
