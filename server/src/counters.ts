@@ -26,6 +26,7 @@ const BREAKER_MS = 2000;
 const BATCH_MS = 500;
 // Counters kept per instance; beyond it the oldest are forgotten (a flood of fresh addresses).
 const MAX_KEYS = 100_000;
+const SWEEP_MS = 10_000;
 
 const SCRIPT = `
 local c = redis.call('INCRBY', KEYS[1], ARGV[2])
@@ -60,6 +61,8 @@ export class Counters {
   #connected = false;
   #timer: NodeJS.Timeout | null = null;
   #flushing = false;
+  #stopped = false;
+  #swept = 0;
 
   constructor(redis: Redis | null, log: FastifyBaseLogger, now: () => number = Date.now) {
     this.#log = log;
@@ -84,6 +87,7 @@ export class Counters {
   }
 
   stop(): void {
+    this.#stopped = true;
     if (this.#timer) clearInterval(this.#timer);
   }
 
@@ -165,24 +169,22 @@ export class Counters {
 
   #local(key: string, windowMs: number, delta: number): Entry {
     const now = this.#now();
+    if (now - this.#swept > SWEEP_MS) this.#sweep(now);
     let e = this.#entries.get(key);
     if (!e || e.resetAt <= now) {
       if (e) this.#entries.delete(key);
       e = { local: 0, resetAt: now + windowMs, pending: 0, shared: 0, windowMs };
-      if (this.#entries.size >= MAX_KEYS) this.#forgetOldest(now);
+      // Insertion order: the first key is the oldest window.
+      if (this.#entries.size >= MAX_KEYS) this.#entries.delete(this.#entries.keys().next().value!);
       this.#entries.set(key, e);
     }
     e.local = Math.max(0, e.local + delta);
     return e;
   }
 
-  #forgetOldest(now: number): void {
-    for (const [key, e] of this.#entries) if (e.resetAt <= now) this.#entries.delete(key);
-    // Insertion order: the first keys are the oldest windows.
-    for (const key of this.#entries.keys()) {
-      if (this.#entries.size < MAX_KEYS) break;
-      this.#entries.delete(key);
-    }
+  #sweep(now: number): void {
+    this.#swept = now;
+    for (const [key, e] of this.#entries) if (e.resetAt <= now && e.pending === 0) this.#entries.delete(key);
   }
 
   #answer(e: Entry): Count {
@@ -208,6 +210,8 @@ export class Counters {
   }
 
   #fault(err: Error): void {
+    // Closing the client at shutdown is no outage.
+    if (this.#stopped) return;
     this.#probing = false;
     const first = this.#downSince === null;
     this.#downSince = this.#now();
