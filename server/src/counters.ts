@@ -38,6 +38,7 @@ return {c, t}`;
 type CountingRedis = Redis & { rateCount(key: string, windowMs: number, delta: number): Promise<[number, number]> };
 
 interface Entry {
+  key: string;
   /** This instance's count in the window. */
   local: number;
   resetAt: number;
@@ -54,6 +55,8 @@ export class Counters {
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
   #entries = new Map<string, Entry>();
+  /** Batched entries with counts not yet sent. */
+  #unsent = new Set<Entry>();
   /** Redis up, or down since when (the breaker is open). */
   #downSince: number | null = null;
   #probing = false;
@@ -113,7 +116,10 @@ export class Counters {
   /** Counts at once, to be shared with the next batch. */
   countBatched(key: string, windowMs: number, delta = 1): Count {
     const e = this.#local(key, windowMs, delta);
-    if (this.#redis) e.pending += delta;
+    if (this.#redis) {
+      e.pending += delta;
+      this.#unsent.add(e);
+    }
     return this.#answer(e);
   }
 
@@ -128,7 +134,8 @@ export class Counters {
     const redis = this.#redis;
     if (!redis || this.#flushing || !this.#mayAsk()) return;
     const sent: [string, Entry, number][] = [];
-    for (const [key, e] of this.#entries) if (e.pending !== 0) sent.push([key, e, e.pending]);
+    for (const e of this.#unsent) if (e.pending !== 0) sent.push([e.key, e, e.pending]);
+    this.#unsent.clear();
     if (!sent.length) {
       // Nothing to send: an outage is still ended here, by a write (a frozen or full Redis may still answer reads).
       if (this.#downSince !== null) await this.#probe(redis);
@@ -173,7 +180,7 @@ export class Counters {
     let e = this.#entries.get(key);
     if (!e || e.resetAt <= now) {
       if (e) this.#entries.delete(key);
-      e = { local: 0, resetAt: now + windowMs, pending: 0, shared: 0, windowMs };
+      e = { key, local: 0, resetAt: now + windowMs, pending: 0, shared: 0, windowMs };
       // Insertion order: the first key is the oldest window.
       if (this.#entries.size >= MAX_KEYS) this.#entries.delete(this.#entries.keys().next().value!);
       this.#entries.set(key, e);
