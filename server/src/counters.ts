@@ -117,8 +117,8 @@ export class Counters {
   countBatched(key: string, windowMs: number, delta = 1): Count {
     const e = this.#local(key, windowMs, delta);
     if (this.#redis) {
+      if (e.pending === 0) this.#unsent.add(e);
       e.pending += delta;
-      this.#unsent.add(e);
     }
     return this.#answer(e);
   }
@@ -258,12 +258,22 @@ export const routeCounter = (method: string | string[] | undefined, url: string)
 export function batchedAdmission(counters: Counters, method: string, url: string, { max, timeWindow }: { max: number; timeWindow: number }) {
   const prefix = `rate-limit:${routeCounter(method, url)}:`;
   const limit = String(max);
+  // Polled tens of thousands of times a second from few addresses: keys and header texts are made once.
+  const keys = new Map<string, string>();
+  const texts: string[] = [];
+  const text = (n: number) => (n < 4096 ? (texts[n] ??= String(n)) : String(n));
   return (address: string, headers: Record<string, string>): boolean => {
-    const { current, ttl } = counters.countBatched(prefix + normalizeIP(address), timeWindow);
+    let key = keys.get(address);
+    if (key === undefined) {
+      key = prefix + normalizeIP(address);
+      if (keys.size >= 10_000) keys.clear();
+      keys.set(address, key);
+    }
+    const { current, ttl } = counters.countBatched(key, timeWindow);
     if (current > max) return false;
     headers['x-ratelimit-limit'] = limit;
-    headers['x-ratelimit-remaining'] = String(max - current);
-    headers['x-ratelimit-reset'] = String(Math.ceil(ttl / 1000));
+    headers['x-ratelimit-remaining'] = text(max - current);
+    headers['x-ratelimit-reset'] = text(Math.ceil(ttl / 1000));
     return true;
   };
 }
