@@ -105,6 +105,7 @@ function server(listen: number, databaseUrl: string): NonNullable<Exclude<Playwr
       SIGNIN_ACCOUNT_RATE_PER_MINUTE: '100000',
       SIGNUP_RATE_PER_MINUTE: '100000',
       SIGNUP_ACCOUNT_RATE_PER_MINUTE: '100000',
+      FEEDBACK_RATE_PER_MINUTE: '100000',
       SCRYPT_COST: '16384',
     },
   };

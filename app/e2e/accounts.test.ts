@@ -257,6 +257,26 @@ test.describe('side menu home', () => {
     await page.goto('/leftMenu');
     await expectScreen(page, 'login');
   });
+
+  test('a phone that signed in keeps a device cookie scripts cannot read, and shows it at its next sign-in', async ({ page, context, request }) => {
+    const user = uniqueUser('chidi');
+    await registerUser(request, user);
+    await onSignIn(page);
+    await fillSignIn(page, user.email, user.password);
+    await field(page, 'password').press('Enter');
+    await expectScreen(page, 'leftMenu');
+    const device = (await context.cookies()).find((c) => c.name === 'qv_device');
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/script/' });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('qv_device');
+    await front(page).locator('.menu-button').click();
+    await sideMenu(page).getByText('Sign Out', { exact: true }).click();
+    await expectScreen(page, 'login');
+    await fillSignIn(page, user.email, user.password);
+    const sent = page.waitForRequest('**/script/signin.php');
+    await field(page, 'password').press('Enter');
+    expect((await (await sent).allHeaders()).cookie).toContain(`qv_device=${device!.value}`);
+    await expectScreen(page, 'leftMenu');
+  });
 });
 
 /**

@@ -6,7 +6,9 @@ import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { postJson, startService } from './service';
 
-export interface LoadResult {
+export interface LoadResult<T = undefined> {
+  /** What ran alongside the load reported. */
+  alongside: T;
   requests: number;
   timeouts: number;
   /** Timeouts by kind of request. */
@@ -22,7 +24,8 @@ export interface LoadResult {
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
-export async function mixedLoad(env: Record<string, string>, seconds: number): Promise<LoadResult> {
+/** `alongside` runs beside the full load (not the warm-up), given the service's origin. */
+export async function mixedLoad<T = undefined>(env: Record<string, string>, seconds: number, alongside?: (origin: string) => Promise<T>): Promise<LoadResult<T>> {
   const service = await startService(env);
   try {
     const user = { firstname: 'Ada', lastname: 'Obi', phone: '08030001234', email: 'load@example.com', password: 'correct horse' };
@@ -45,7 +48,7 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     await quiet();
     const pid = service.child.pid!;
     const rssStartMb = rssMb(pid);
-    const [price, signin, ...feedRuns] = await mixed(1);
+    const [[price, signin, ...feedRuns], beside] = await Promise.all([mixed(1), alongside?.(service.origin)]);
     await quiet();
     const rssAfterMb = rssMb(pid);
     const all = [price, signin, ...feedRuns];
@@ -53,6 +56,7 @@ export async function mixedLoad(env: Record<string, string>, seconds: number): P
     for (const r of all)
       for (const [code, s] of Object.entries(r.statusCodeStats ?? {})) if (!code.startsWith('2')) statuses[code] = (statuses[code] ?? 0) + s.count;
     return {
+      alongside: beside as T,
       requests: all.reduce((n, r) => n + r.requests.total, 0),
       timeouts: all.reduce((n, r) => n + r.timeouts, 0),
       timeoutsBy: { price: price.timeouts, feeds: feedRuns.reduce((n, r) => n + r.timeouts, 0), signin: signin.timeouts },

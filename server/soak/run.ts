@@ -6,10 +6,14 @@
 //   SOAK_LOAD_SECONDS  length of the mixed load (60)
 // A count of 0 leaves that part out.
 //   SOAK_ENGINES       engines to run on, of sqlite,postgres (both that are available)
+// The mixed load runs with a Redis of its own for the rate-limit counters,
+// which a fault spell stops, freezes and fills meanwhile (redisSpell.ts).
 import { scratch, type EngineName } from '../test/support';
 import { fuzzExchanges } from './fuzz';
 import { killCycles, soakEnv } from './kill';
+import { startOwnRedis } from '../test/ownRedis';
 import { mixedLoad } from './load';
+import { redisFaultSpell } from './redisSpell';
 import { startService } from './service';
 
 process.env.TEST_DATABASE_URL ??= process.env.SOAK_DATABASE_URL;
@@ -48,7 +52,10 @@ for (const engine of engines) {
   }
   if (LOAD_SECONDS > 0) {
     const s = await scratch(engine);
-    const r = await mixedLoad({ DATABASE_URL: s.databaseUrl, ADS_DIR: `${s.dir}/ads` }, LOAD_SECONDS);
+    const redis = await startOwnRedis();
+    const r = await mixedLoad({ DATABASE_URL: s.databaseUrl, ADS_DIR: `${s.dir}/ads`, REDIS_URL: redis.url }, LOAD_SECONDS, (origin) =>
+      redisFaultSpell(origin, redis, LOAD_SECONDS),
+    ).finally(() => redis.stop());
     const unintended = Object.entries(r.statuses).filter(([code]) => code !== '429' && code !== '503');
     const growth = r.rssAfterMb / r.rssStartMb - 1;
     const statuses = Object.entries(r.statuses).map(([c, n]) => `${c}×${n}`).join(' ') || 'none';
@@ -57,6 +64,14 @@ for (const engine of engines) {
       engine,
       `${r.requests} requests, ${r.timeouts} timeouts (price ${r.timeoutsBy.price}, feeds ${r.timeoutsBy.feeds}, sign-in ${r.timeoutsBy.signin}), ${r.errors} errors, non-2xx ${statuses}; p99 price ${r.priceP99} ms, feeds ${r.feedsP99} ms`,
       r.timeouts === 0 && r.errors === 0 && unintended.length === 0,
+    ]);
+    const spell = r.alongside;
+    const refused = Object.values(spell.refusals).reduce((n, k) => n + k, 0);
+    note([
+      `Redis stopped, frozen, out of memory during the load`,
+      engine,
+      `${spell.probes} probes needing no hash (sign-in of an unknown account, /api/v1/prices, feedback), ${refused} refused other than 429${refused ? `: ${Object.entries(spell.refusals).map(([k, n]) => `${k} ×${n}`).join(', ')}` : ''}`,
+      refused === 0,
     ]);
     note([`memory 15 s after the load`, engine, `${r.rssStartMb.toFixed(0)} MB at rest before → ${r.rssAfterMb.toFixed(0)} MB (${(growth * 100).toFixed(1)} %, within 10 %)`, growth <= 0.1]);
     await s.dispose();

@@ -1,16 +1,19 @@
 // buildServer: the whole HTTP service as one Fastify instance, nothing global.
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import sse from '@fastify/sse';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
-import { apiRoutes } from './api';
+import { apiLimit, apiRoutes } from './api';
 import { registerOpenApi } from './api/openapi';
 import { PriceStream } from './api/priceStream';
 import type { Config } from './config';
 import { consolePlugin } from './console/plugin';
+import { batchedAdmission, Counters, counterStore } from './counters';
 import { DatabaseHealth } from './db/health';
 import { newSqliteFile, openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
@@ -32,6 +35,7 @@ import { priceExchange } from './routes/prices';
 import { API_HEADERS, JSON_TYPE, type App, type Services } from './routes/types';
 import { schemaCompilers } from './schemaCompilers';
 import { unstorableBody } from './text';
+import { TrustedDevices } from './trustedDevice';
 import { turnBudget } from './turnBudget';
 import { systemClock, type Clock } from './time';
 import { retryAfter } from './unavailable';
@@ -59,8 +63,10 @@ const WEB_SECURITY = {
 };
 
 const KEEP_ALIVE_MS = 72_000;
-// Without a proxy in front, a client trickling a request must not hold a socket for ever.
+// Without a proxy in front, a client trickling a request must not hold a socket for ever. The
+// headers' bound must be below the request's, or Node's 60 s default for headers outlasts it.
 const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 // Per event-loop turn, few enough that a turn stays a few milliseconds long under load, so new
 // connections are taken promptly: answers from memory, and every other request (turnBudget.ts).
 const MEMORY_PER_TURN = 16;
@@ -70,6 +76,13 @@ const OTHERS_PER_TURN = 8;
 const STREAM_HEARTBEAT_MS = 20_000;
 
 const hops = (n: number) => (_address: string, i: number) => i < n;
+
+/** The client address as Fastify's request.ip gives it for the same trustProxy, for answers made before Fastify. */
+function clientAddress(trust: Config['trustProxy']): (req: IncomingMessage) => string {
+  if (trust === false) return (req) => req.socket.remoteAddress ?? '';
+  const trusted = trust === true ? () => true : typeof trust === 'number' ? hops(trust) : proxyAddr.compile(trust);
+  return (req) => proxyAddr.all(req, trusted).at(-1) ?? '';
+}
 
 export interface ServerOptions {
   /** A database opened by the caller, who then also closes it; otherwise one is opened from the config and closed with the server. */
@@ -82,6 +95,7 @@ export interface ServerOptions {
 export async function buildServer(config: Config, opts: ServerOptions = {}): Promise<FastifyInstance> {
   let answerFast: FastPath | null = null;
   let memoryPaths: ReadonlySet<string> = new Set();
+  let readPaths: ReadonlySet<string> = new Set();
   const idle = new IdleCollection();
   const app = Fastify({
     logger: {
@@ -100,17 +114,23 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
         idle.noteRequest();
         if (!answerFast?.(req, res)) handler(req, res);
       };
-      const answeredFromMemory = (req: IncomingMessage) => req.method === 'POST' && memoryPaths.has(req.url ?? '');
+      // The read API's board is memory too, and the route traders' tools poll.
+      const answeredFromMemory = (req: IncomingMessage) =>
+        req.method === 'POST' ? memoryPaths.has(req.url ?? '') : req.method === 'GET' && readPaths.has(req.url ?? '');
       const server = createServer(turnBudget([{ perTurn: MEMORY_PER_TURN, takes: answeredFromMemory }, { perTurn: OTHERS_PER_TURN }], listener));
       // Fastify applies its timeouts only to servers it creates itself.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.headersTimeout = HEADERS_TIMEOUT_MS;
+      server.maxConnections = config.maxConnections;
       return server;
     },
     schemaController: { compilersFactory: schemaCompilers },
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (!config.deviceSecret && config.redisUrl)
+    app.log.warn('no DEVICE_TOKEN_SECRET: a device known to one instance is a stranger to the others; give every instance the same one');
   if (config.trustProxy === true)
     app.log.warn('TRUST_PROXY=true believes any X-Forwarded-For, so a client reaching this instance directly picks its own address; give the proxies\' addresses or a hop count');
 
@@ -126,18 +146,25 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const stream = new PriceStream(board);
   // The trend first, so an app told of the change finds it made.
   board.onReload(() => void market.rebuild().then(() => stream.reloaded()));
-  // The Redis client is loaded only when there is a Redis to use.
+  // The Redis client is loaded only when there is a Redis to use. Commands fail at once while it is
+  // out of reach (no offline queue), so the counters fall back without waiting; it reconnects by itself.
   const redis = config.redisUrl
-    ? new (await import('ioredis')).Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, connectTimeout: 2000, keyPrefix: config.redisPrefix })
+    ? new (await import('ioredis')).Redis(config.redisUrl, {
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+        commandTimeout: 1000,
+        connectTimeout: 2000,
+        keyPrefix: config.redisPrefix,
+      })
     : null;
-  // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
-  redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
   // Open streams would hold the server's close until their clients leave.
   app.addHook('preClose', async () => stream.closeAll());
+  const counters = new Counters(redis, app.log);
   app.addHook('onClose', async () => {
     idle.stop();
     board.stop();
     feeds.stop();
+    counters.stop();
     await health.close();
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
@@ -179,9 +206,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     }
   });
 
-  // Only routes that ask for it are limited (sign-in, sign-up). With Redis every instance draws on one budget.
   await app.register(sse, { heartbeatInterval: STREAM_HEARTBEAT_MS });
-  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'rate-limit:' } : {}) });
+  // Only routes that ask for it are limited. With Redis every instance draws on one budget (counters.ts).
+  await app.register(rateLimit, { global: false, store: counterStore(counters) });
   // Before any route, so the document sees them all.
   await registerOpenApi(app as unknown as FastifyInstance);
 
@@ -212,6 +239,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     feeds,
     hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: config.hashConcurrency, maxWaitMs: config.hashMaxWaitMs }),
     health,
+    counters,
+    devices: new TrustedDevices(config.deviceSecret ?? randomBytes(32).toString('base64')),
     clock,
   };
   // Native shells call from their own origins; the fast path answers them as this does.
@@ -221,7 +250,14 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
   memoryPaths = new Set(fromMemory.map((x) => x.path));
+  // GET /api/v1/prices too: the route traders' tools poll, counted as its route counts it.
+  const pricesRead = { path: '/api/v1/prices', prepared: () => board.market()?.json ?? null };
+  const admitted = batchedAdmission(counters, 'GET', pricesRead.path, apiLimit(config));
+  const addressOf = clientAddress(config.trustProxy);
+  readPaths = new Set([pricesRead.path]);
   answerFast = fastPath(fromMemory, {
+    reads: [pricesRead],
+    admit: (req, _path, headers) => admitted(addressOf(req), headers),
     cors: crossOrigin,
     parseJson: parseJsonText,
     refuse: (body): Answer | null => {

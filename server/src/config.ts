@@ -11,6 +11,9 @@
 //   SIGNUP_RATE_PER_MINUTE          sign-ups per client address a minute (30)
 //   SIGNUP_ACCOUNT_RATE_PER_MINUTE  sign-ups per e-mail address a minute (10)
 //   API_RATE_PER_MINUTE             requests per client address a minute on each /api/v1 route (600)
+//   FEEDBACK_RATE_PER_MINUTE        feedback posts per client address a minute (10)
+//   DEVICE_TOKEN_SECRET             signs the cookie a device gets on sign-in; the same on every instance (none: made per process)
+//   MAX_CONNECTIONS                 open connections an instance accepts at most (10000)
 //   PRICE_REFRESH_MS                how often an instance looks for price and feed changes (1000)
 //   HASH_CONCURRENCY                password hashes computed at once (half the cores, within a quarter of memory)
 //   HASH_MAX_WAIT_MS                longest expected wait for a hash before sign-in answers 503 (2000)
@@ -32,6 +35,7 @@ export interface RateLimits {
   signupPerAccount: number;
   /** Generous: many phones share one carrier address. */
   apiPerAddress: number;
+  feedbackPerAddress: number;
 }
 
 export interface Config {
@@ -51,6 +55,10 @@ export interface Config {
   logLevel: string;
   rateLimits: RateLimits;
   priceRefreshMs: number;
+  /** Signs device tokens; null: a random one per process, so tokens hold only on the instance that gave them. */
+  deviceSecret: string | null;
+  /** Open connections accepted at once; beyond it new ones are closed at once. */
+  maxConnections: number;
   hashConcurrency: number;
   hashMaxWaitMs: number;
   dbConnectTimeoutMs: number;
@@ -118,8 +126,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signupPerAddress: whole(env, 'SIGNUP_RATE_PER_MINUTE', 30, 1, 1_000_000),
       signupPerAccount: whole(env, 'SIGNUP_ACCOUNT_RATE_PER_MINUTE', 10, 1, 1_000_000),
       apiPerAddress: whole(env, 'API_RATE_PER_MINUTE', 600, 1, 1_000_000),
+      feedbackPerAddress: whole(env, 'FEEDBACK_RATE_PER_MINUTE', 10, 1, 1_000_000),
     },
     priceRefreshMs: whole(env, 'PRICE_REFRESH_MS', 1000, 10, 60_000),
+    deviceSecret: env.DEVICE_TOKEN_SECRET?.trim() || null,
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     hashConcurrency: whole(env, 'HASH_CONCURRENCY', defaultHashSlots(scryptCost), 1, 64),
     hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 2000, 100, 60_000),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),

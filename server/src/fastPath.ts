@@ -14,6 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { formFor, matches, type PreparedReply } from './api/preparedReply';
 import { API_HEADERS, JSON_TYPE, type App } from './routes/types';
 
 export type Answer = readonly [status: number, body: Buffer];
@@ -38,6 +39,13 @@ export function memoryExchange<S extends TSchema>(path: string, schema: S, refus
       return check.Check(value) ? answer(value as Static<S>) : refusal;
     },
   };
+}
+
+/** A GET answered from a reply made once (api/preparedReply.ts), as its route sends it with sendPrepared. */
+export interface MemoryRead {
+  path: string;
+  /** The reply now, or null while there is none (the route answers). */
+  prepared(): PreparedReply | null;
 }
 
 /** The exchanges as Fastify routes: what inject() and every request the fast path hands on reach. */
@@ -69,10 +77,14 @@ export interface FastPathOptions {
   parseJson(text: string): unknown;
   /** The routes' checks ahead of any exchange (their preValidation hooks): an answer refusing the body, or null. */
   refuse(body: unknown): Answer | null;
+  reads?: readonly MemoryRead[];
+  /** Counts a read against its route's limit and writes the headers the limit adds; false past it (the route then answers 429). */
+  admit?(req: IncomingMessage, path: string, headers: Record<string, string>): boolean;
 }
 
-export function fastPath(exchanges: readonly MemoryExchange[], { cors, parseJson, refuse }: FastPathOptions): FastPath {
+export function fastPath(exchanges: readonly MemoryExchange[], { cors, parseJson, refuse, reads = [], admit }: FastPathOptions): FastPath {
   const byPath = new Map(exchanges.map((x) => [x.path, x]));
+  const readByPath = new Map(reads.map((r) => [r.path, r]));
   const allowed = new Set(cors.origin);
   const base: Record<string, string> = { 'content-type': JSON_TYPE, ...API_HEADERS };
   // As @fastify/cors does for a list of origins: every answer varies by Origin and names the headers it exposes.
@@ -95,7 +107,54 @@ export function fastPath(exchanges: readonly MemoryExchange[], { cors, parseJson
     res.end(body);
   }
 
+  const readBase: Record<string, string> = { ...API_HEADERS, 'cache-control': 'no-cache', vary: allowed.size ? 'Origin, Accept-Encoding' : 'Accept-Encoding' };
+  if (allowed.size && cors.exposedHeaders?.length) readBase['access-control-expose-headers'] = cors.exposedHeaders.join(', ');
+
+  // Header sets per form of a reply, made once: a reply answers tens of thousands of polls a second.
+  // The limit's three values are written into the set just before writeHead, which copies them at once.
+  const readHeaders = new WeakMap<Buffer, [ok: Record<string, string>, notModified: Record<string, string>]>();
+  const headersForForm = (prepared: PreparedReply, form: { body: Buffer; etag: string }, encoding: string | null) => {
+    let h = readHeaders.get(form.body);
+    if (!h) {
+      const notModified = { ...readBase, etag: form.etag };
+      const ok = { ...notModified, 'content-type': prepared.type, 'content-length': String(form.body.length), ...(encoding ? { 'content-encoding': encoding } : {}) };
+      readHeaders.set(form.body, (h = [ok, notModified]));
+    }
+    return h;
+  };
+  // Accept-Encoding values are few (one per kind of client): each is negotiated once.
+  const forms = new Map<string, ReturnType<typeof formFor>['encoding']>();
+  const encodingFor = (prepared: PreparedReply, accept = '') => {
+    let encoding = forms.get(accept);
+    if (encoding === undefined) {
+      encoding = formFor(prepared, accept).encoding;
+      if (forms.size < 256) forms.set(accept, encoding);
+    }
+    return encoding;
+  };
+
+  /** A GET of a memory read: only its exact path, once there is a reply, within the limit. */
+  function answerRead(req: IncomingMessage, res: ServerResponse, read: MemoryRead): boolean {
+    const prepared = read.prepared();
+    if (!prepared) return false;
+    const encoding = encodingFor(prepared, req.headers['accept-encoding']);
+    const form = encoding ? prepared[encoding] : prepared.identity;
+    const notModified = matches(req.headers['if-none-match'], prepared.version);
+    const [ok, unchanged] = headersForForm(prepared, form, encoding);
+    let headers = notModified ? unchanged : ok;
+    const origin = allowed.size ? req.headers.origin : undefined;
+    if (origin !== undefined && allowed.has(origin)) headers = { ...headers, 'access-control-allow-origin': origin };
+    if (admit && !admit(req, read.path, headers)) return false;
+    if (notModified) res.writeHead(304, headers).end();
+    else res.writeHead(200, headers).end(form.body);
+    return true;
+  }
+
   return (req, res) => {
+    if (req.method === 'GET') {
+      const read = readByPath.get(req.url ?? '');
+      return read !== undefined && answerRead(req, res, read);
+    }
     if (req.method !== 'POST') return false;
     const exchange = byPath.get(req.url ?? '');
     if (!exchange) return false;

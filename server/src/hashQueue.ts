@@ -1,8 +1,11 @@
 // A bounded, fair queue for expensive work (password hashes) on a fixed number
-// of slots. Each owner (a client address) is weighed by what it runs, what it
-// has queued and what it asked for lately, refused or not; the lightest owner
-// starts next, so a flood from some addresses cannot starve a client that has
-// asked for little.
+// of slots. Each owner (a client address) and each account is weighed by what
+// it runs, what it has queued and what it asked for lately, refused or not; a
+// job weighs its address's weight plus its account's, and the lightest starts
+// next, so neither a flood from some addresses nor one spread over fresh
+// addresses against some accounts can starve a client that has asked for
+// little. A job for a trusted device (one that signed in to the account
+// before) goes ahead of every other.
 // Work that could not start within `maxWaitMs` is refused at once; when the
 // queue is full, a lighter owner's job takes the place of the heaviest owner's
 // last one. Work for a caller that has gone (its signal aborted) is dropped.
@@ -17,6 +20,10 @@ export class HashBusyError extends Error {
 export interface QueueTicket {
   /** Who asks, usually the client address; each owner gets a fair share of the slots. */
   owner?: string;
+  /** The account the work is for, weighed as well: a flood from fresh addresses still weighs on the accounts it tries. */
+  account?: string;
+  /** From a device known to the account: ahead of every job that is not. */
+  trusted?: boolean;
   /** Aborted when the caller has gone: queued work is then dropped. */
   signal?: AbortSignal;
 }
@@ -32,6 +39,8 @@ export interface HashQueueOptions {
 
 interface Job {
   owner: Owner;
+  account: Owner | null;
+  trusted: boolean;
   seq: number;
   enqueuedAt: number;
   start(): void;
@@ -51,6 +60,10 @@ const RECENT_MS = 30_000;
 const SWEEP_MS = 10_000;
 // Enough jobs to keep every slot busy for the whole wait, whatever the duration guess.
 const QUEUED_PER_SLOT = 64;
+// Accounts share the owners' table under a prefix no address has.
+const ACCOUNT = 'account:';
+// More than any weight an address or account can reach within the queue's bounds.
+const TRUSTED = 1e9;
 
 export class HashQueue {
   readonly #slots: number;
@@ -81,13 +94,15 @@ export class HashQueue {
    * The refusal `owner` would meet now, counted as asked, or null when a task would be taken.
    * Lets a caller refuse before doing the work that leads to the task.
    */
-  refusal(owner = ''): HashBusyError | null {
+  refusal(owner = '', ticket: Pick<QueueTicket, 'account' | 'trusted'> = {}): HashBusyError | null {
     const o = this.#owner(owner);
+    const a = ticket.account === undefined ? null : this.#owner(ACCOUNT + ticket.account);
     const { full, wait } = this.#fullness();
     if (!full) return null;
     const victim = this.#heaviest();
-    if (victim && this.#weight(o) + 1 < this.#weight(victim.owner)) return null;
+    if (victim && this.#lighter(this.#weigh(o, a, ticket.trusted === true), victim)) return null;
     this.#ask(o);
+    if (a) this.#ask(a);
     return this.#busy(wait);
   }
 
@@ -95,15 +110,20 @@ export class HashQueue {
     const { signal } = ticket;
     if (signal?.aborted) return Promise.reject(signal.reason);
     const owner = this.#owner(ticket.owner ?? '');
+    const account = ticket.account === undefined ? null : this.#owner(ACCOUNT + ticket.account);
+    const trusted = ticket.trusted === true;
     // Weighed before this ask is counted, so a newcomer is lighter than anyone who has asked before.
-    const weight = this.#weight(owner);
+    const weight = this.#weigh(owner, account, trusted);
     this.#ask(owner);
+    if (account) this.#ask(account);
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (this.#unqueue(job)) reject(signal!.reason);
       };
       const job: Job = {
         owner,
+        account,
+        trusted,
         seq: this.#seq++,
         enqueuedAt: this.#now(),
         start: () => {
@@ -113,6 +133,7 @@ export class HashQueue {
             this.#avgMs = this.#avgMs * 0.8 + Math.max(1, this.#now() - began) * 0.2;
             this.#running--;
             owner.running--;
+            if (account) account.running--;
             this.#dispatch();
           });
         },
@@ -126,12 +147,13 @@ export class HashQueue {
       const { full, wait } = this.#fullness();
       if (full) {
         const victim = this.#heaviest();
-        if (!victim || weight + 1 >= this.#weight(victim.owner)) return reject(this.#busy(wait));
+        if (!victim || !this.#lighter(weight, victim)) return reject(this.#busy(wait));
         this.#unqueue(victim);
         victim.fail(this.#busy(wait));
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       owner.queued.push(job);
+      if (account) account.queued.push(job);
       this.#waiting.add(owner);
       this.#queued++;
       this.#dispatch();
@@ -183,10 +205,31 @@ export class HashQueue {
     return o.running + o.queued.length + this.#decayed(o);
   }
 
+  /** A trusted device's job weighs less than any other. */
+  #weigh(owner: Owner, account: Owner | null, trusted: boolean): number {
+    return (trusted ? -TRUSTED : 0) + this.#weight(owner) + (account ? this.#weight(account) : 0);
+  }
+
+  #jobWeight(job: Job): number {
+    return this.#weigh(job.owner, job.account, job.trusted);
+  }
+
+  /** Whether a job of `weight` (weighed before its ask) may take the place of `victim`. */
+  #lighter(weight: number, victim: Job): boolean {
+    return weight + 1 < this.#jobWeight(victim);
+  }
+
+  /** The last queued job of whichever address weighs most with it. */
   #heaviest(): Job | undefined {
-    let worst: Owner | undefined;
-    for (const o of this.#waiting) if (!worst || this.#weight(o) > this.#weight(worst)) worst = o;
-    return worst?.queued.at(-1);
+    let worst: Job | undefined;
+    let most = -Infinity;
+    for (const o of this.#waiting) {
+      const job = o.queued.at(-1)!;
+      const w = this.#jobWeight(job);
+      // On a tie the later: the newest ask gives way.
+      if (w >= most) [worst, most] = [job, w];
+    }
+    return worst;
   }
 
   #unqueue(job: Job): boolean {
@@ -194,13 +237,14 @@ export class HashQueue {
     if (i < 0) return false;
     job.owner.queued.splice(i, 1);
     if (job.owner.queued.length === 0) this.#waiting.delete(job.owner);
+    if (job.account) job.account.queued.splice(job.account.queued.indexOf(job), 1);
     this.#queued--;
     return true;
   }
 
   #start(job: Job): void {
-    const o = job.owner;
-    o.running++;
+    job.owner.running++;
+    if (job.account) job.account.running++;
     this.#running++;
     job.start();
   }
@@ -211,7 +255,7 @@ export class HashQueue {
       let best = Infinity;
       for (const o of this.#waiting) {
         const head = o.queued[0];
-        const w = this.#weight(o);
+        const w = this.#jobWeight(head);
         if (w < best || (w === best && head.seq < next!.seq)) [next, best] = [head, w];
       }
       this.#unqueue(next!);

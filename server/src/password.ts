@@ -11,6 +11,8 @@ const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
+// Verify times kept for imitateVerify.
+const RECENT_CHECKS = 64;
 
 interface Params {
   N: number;
@@ -53,7 +55,12 @@ export interface PasswordHasher {
   /** Does the full work even when `stored` is missing, so an unknown user takes as long as a known one. */
   verify(password: string, stored: string | null, opts?: HashOptions): Promise<boolean>;
   /** The HashBusyError a hash for `owner` would meet now (counted as asked), or null; lets a route refuse before any other work. */
-  refusal(owner?: string): InstanceType<typeof HashBusyError> | null;
+  refusal(owner?: string, ticket?: Pick<HashOptions, 'account' | 'trusted'>): InstanceType<typeof HashBusyError> | null;
+  /**
+   * Answers false after as long as a real verify takes lately (queue wait included), drawn from
+   * their recent times, without any hashing: for an account that does not exist.
+   */
+  imitateVerify(opts?: HashOptions): Promise<false>;
 }
 
 export interface HasherOptions extends Partial<Omit<HashQueueOptions, 'slots'>> {
@@ -73,9 +80,31 @@ export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
   });
   // Stands in for a missing user: same cost, a key nothing can match.
   const dummy: Params = { ...params, salt: randomBytes(SALT_LENGTH), key: randomBytes(KEY_LENGTH) };
+  // How long the last verifies took from ask to answer, for imitateVerify to draw from.
+  const took: number[] = [];
+  let next = 0;
+  const now = opts.now ?? Date.now;
+  const expected = opts.expectedMs ?? (opts.cost / 2 ** 17) * 400;
 
   return {
-    refusal: (owner) => queue.refusal(owner),
+    refusal: (owner, ticket) => queue.refusal(owner, ticket),
+    imitateVerify(ticket = {}) {
+      const ms = took.length ? took[(Math.random() * took.length) | 0] : expected;
+      return new Promise((resolve, reject) => {
+        const { signal } = ticket;
+        if (signal?.aborted) return reject(signal.reason);
+        const done = () => {
+          signal?.removeEventListener('abort', gone);
+          resolve(false);
+        };
+        const timer = setTimeout(done, ms);
+        const gone = () => {
+          clearTimeout(timer);
+          reject(signal!.reason);
+        };
+        signal?.addEventListener('abort', gone, { once: true });
+      });
+    },
     async hash(password, ticket) {
       const salt = randomBytes(SALT_LENGTH);
       const key = await queue.run(() => scrypt(password, salt, params, KEY_LENGTH), ticket);
@@ -84,7 +113,10 @@ export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
     async verify(password, stored, ticket) {
       const found = stored === null ? null : decode(stored);
       const target = found ?? dummy;
+      const began = now();
       const key = await queue.run(() => scrypt(password, target.salt, target, target.key.length), ticket);
+      took[next] = now() - began;
+      next = (next + 1) % RECENT_CHECKS;
       return timingSafeEqual(key, target.key) && found !== null;
     },
   };

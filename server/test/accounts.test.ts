@@ -138,7 +138,7 @@ describe.each(ENGINES.flatMap((engine) => LIMIT_STORES.map((store) => [engine, s
   beforeAll(async () => {
     s = await scratch(engine);
     t = await startServer(s, {
-      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signinPerAccountHour: 5, signupPerAddress: 3, signupPerAccount: 2, apiPerAddress: 1000 },
+      rateLimits: { signinPerAddress: 6, signinPerAccount: 3, signinPerAccountHour: 5, signupPerAddress: 3, signupPerAccount: 2, apiPerAddress: 1000, feedbackPerAddress: 1000 },
       ...limitStore(store),
     });
     for (const n of [1, 2, 3]) expect((await post(t.app, '/script/signup.php', person(n), `10.9.0.${n}`)).body).toBe('success');

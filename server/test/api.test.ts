@@ -348,7 +348,7 @@ describe('the read API limits', () => {
   let t: TestServer;
   beforeAll(async () => {
     s = await scratch('sqlite');
-    t = await startServer(s, { seedDemo: false, rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 3 } });
+    t = await startServer(s, { seedDemo: false, rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 3, feedbackPerAddress: 1000 } });
   });
   afterAll(async () => {
     await t.close();

@@ -135,6 +135,62 @@ describe.each(ENGINES)('the fast path on %s', (engine) => {
   });
 });
 
+// GET /api/v1/prices: [case, request (TAG: the current tag without its closing quote), whether the fast path answers it itself, status]
+const READ_CASES: [string, Sent, boolean, number][] = [
+  ['a plain GET', { method: 'GET' }, true, 200],
+  ['brotli', { method: 'GET', headers: { 'accept-encoding': 'br' } }, true, 200],
+  ['gzip', { method: 'GET', headers: { 'accept-encoding': 'gzip, deflate' } }, true, 200],
+  ['an allowed origin', { method: 'GET', headers: { origin: SHELL, 'accept-encoding': 'br' } }, true, 200],
+  ['another origin', { method: 'GET', headers: { origin: 'https://elsewhere.example' } }, true, 200],
+  ['a tag of any form', { method: 'GET', headers: { 'if-none-match': 'TAG-gz"', 'accept-encoding': 'br' } }, true, 304],
+  ['a stale tag', { method: 'GET', headers: { 'if-none-match': '"0123456789abcdef0123456789abcdef"' } }, true, 200],
+  ['a query string', { method: 'GET', url: '/api/v1/prices?depot=1' }, false, 200],
+  ['a HEAD', { method: 'HEAD' }, false, 200],
+];
+
+describe.each(ENGINES)('the read API on the fast path on %s', (engine) => {
+  let s: Scratch;
+  let t: TestServer;
+  const seen: string[] = [];
+  const handedOn = () => seen.filter((line) => line.includes('"incoming request"')).length;
+  const LIMIT = 40;
+  // The limit's count moves with every request: the fast path's answer is one behind the route's.
+  const remaining = (got: Got) => Number(got.headers['x-ratelimit-remaining']);
+  const apart = (got: Got) => ({ ...got, headers: { ...got.headers, 'x-ratelimit-remaining': undefined } });
+
+  beforeAll(async () => {
+    s = await scratch(engine);
+    const log = new Writable({ write: (chunk, _enc, done) => (seen.push(String(chunk)), done()) });
+    t = await startServer(s, { corsOrigins: [SHELL], logLevel: 'debug', rateLimits: { ...testConfig(s).rateLimits, apiPerAddress: LIMIT } }, { logStream: log });
+  });
+  afterAll(async () => {
+    await t.close();
+    await s.dispose();
+  });
+
+  it.each(READ_CASES)('answers %s as the Fastify route does, counted alike', async (_, sent, fast, status) => {
+    const tag = (await overPort(t.origin, '/api/v1/prices', { method: 'GET' })).headers.etag!.slice(0, -1);
+    const asked = { ...sent, headers: Object.fromEntries(Object.entries(sent.headers ?? {}).map(([k, v]) => [k, v.replace('TAG', tag)])) };
+    const before = handedOn();
+    const got = await overPort(t.origin, '/api/v1/prices', asked);
+    expect(handedOn() - before, fast ? 'answered by the fast path' : 'handed on to Fastify').toBe(fast ? 0 : 1);
+    const expected = await throughFastify(t.app, '/api/v1/prices', asked);
+    expect(apart(got)).toEqual(apart(expected));
+    expect(got.status).toBe(status);
+    if (sent.method === 'GET' && !sent.url) expect(remaining(got)).toBe(remaining(expected) + 1);
+  });
+
+  it('hands a client past its limit to the route, which answers 429 as ever', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < LIMIT; i++) statuses.add((await overPort(t.origin, '/api/v1/prices', { method: 'GET' })).status);
+    expect([...statuses].sort()).toEqual([200, 429]);
+    const before = handedOn();
+    const refused = await overPort(t.origin, '/api/v1/prices', { method: 'GET' });
+    expect([refused.status, handedOn() - before]).toEqual([429, 1]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
 describe.each(ENGINES)('feeds shared by two instances on %s', (engine) => {
   let s: Scratch;
   let instances: TestServer[];

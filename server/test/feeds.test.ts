@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
 import { listFeedback } from '../src/feedback';
 import { addCard, addTruck, removeEntry } from '../src/feeds';
-import { ENGINES, freshServer, postJson } from './support';
+import { ENGINES, freshServer, LIMIT_STORES, limitStore, postJson } from './support';
 
 const CARD_FEEDS = ['forecast', 'knowledge', 'news'] as const;
 
@@ -108,5 +108,22 @@ describe.each(ENGINES)('feeds and feedback on %s', (engine) => {
     expect(res.status).toBe(400);
     expect(JSON.parse(res.text).error).toMatch(/body/);
     expect(await count()).toBe(n);
+  });
+});
+
+describe.each(ENGINES.flatMap((engine) => LIMIT_STORES.map((store) => [engine, store] as const)))('feedback limit on %s, counted in %s', (engine, store) => {
+  const fresh = freshServer(engine, { trustProxy: true, rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000, feedbackPerAddress: 2 }, ...limitStore(store) });
+  const send = (address: string) => postJson(fresh.t.origin, '/script/feedback.php', { subject: 'Prices', comments: 'Again', sender: '' }, { 'x-forwarded-for': address });
+
+  it('takes so many posts per address a minute, then answers 429 like the other limits and stores nothing more', async () => {
+    const count = async () => (await fresh.t.db.selectFrom('feedback').select('id').execute()).length;
+    const before = await count();
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await send('10.40.0.1'));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+    expect(Number(answers[2].headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(JSON.parse(answers[2].text).error).toMatch(/rate limit/i);
+    expect(await count()).toBe(before + 2);
+    expect((await send('10.40.0.2')).status).toBe(200);
   });
 });

@@ -1,4 +1,5 @@
 import { ENDPOINTS } from '@quorvane/protocol';
+import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CARDS, DEMO_TRUCKS } from '../src/db/demo';
@@ -163,5 +164,42 @@ describe.each(ENGINES)('with the database gone, on %s', (engine) => {
     expect(text).toMatch(/request failed/);
     expect(text).not.toContain(secret);
     expect(text).not.toMatch(/"password"\s*:\s*"(?!\[Redacted\])/);
+  });
+});
+
+describe('slow and many clients', () => {
+  const fresh = freshServer('sqlite', { maxConnections: 2 });
+
+  it('bounds the headers of a request more tightly than the whole request', () => {
+    const server = fresh.t.app.server;
+    expect(server.headersTimeout).toBeGreaterThan(0);
+    expect(server.headersTimeout).toBeLessThan(server.requestTimeout);
+  });
+
+  it('closes connections past MAX_CONNECTIONS at once and keeps serving the others', async () => {
+    const { port } = fresh.t.app.server.address() as { port: number };
+    const open = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const s = connect(port, '127.0.0.1', () => resolve(s));
+        s.on('error', reject);
+      });
+    const held = [await open(), await open()];
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      const third = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        third.once('close', () => resolve(true));
+        third.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        setTimeout(() => resolve(false), 5000);
+      });
+      expect(closed).toBe(true);
+      const answer = await new Promise<string>((resolve) => {
+        held[0].once('data', (d) => resolve(String(d)));
+        held[0].write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const s of held) s.destroy();
+    }
   });
 });

@@ -8,14 +8,14 @@ function rig(opts: { slots: number; maxWaitMs: number; expectedMs: number }) {
   const started: string[] = [];
   const finishers = new Map<string, () => void>();
   const outcomes = new Map<string, string>();
-  const submit = (name: string, owner: string, signal?: AbortSignal) => {
+  const submit = (name: string, owner: string, signal?: AbortSignal, more: { account?: string; trusted?: boolean } = {}) => {
     const done = queue.run(
       () =>
         new Promise<void>((resolve) => {
           started.push(name);
           finishers.set(name, resolve);
         }),
-      { owner, signal },
+      { owner, signal, ...more },
     );
     done.then(
       () => outcomes.set(name, 'done'),
@@ -105,5 +105,47 @@ describe('the password queue', () => {
     await r.finish('a1', 5000);
     expect(r.started).toEqual(['a1']);
     expect(r.outcomes.get('b1')).toMatch(/^busy/);
+  });
+
+  describe('weighed by account as well as by address', () => {
+    // A flood from a fresh address per request: every address is a newcomer, only the account repeats.
+    const flood = (r: ReturnType<typeof rig>, n: number, account = 'X') => {
+      for (let i = 1; i <= n; i++) r.submit(`x${i}`, `10.0.0.${i}`, undefined, { account });
+    };
+
+    it('starts an account that is not under attack before the flooded one', async () => {
+      const r = rig({ slots: 1, maxWaitMs: 10_000, expectedMs: 100 });
+      flood(r, 4);
+      r.submit('y1', '10.9.9.9', undefined, { account: 'Y' });
+      await r.settle();
+      await r.finish('x1');
+      expect(r.started).toEqual(['x1', 'y1']);
+    });
+
+    it('gives that account a place in a full queue, and tells so before any work', async () => {
+      const r = rig({ slots: 1, maxWaitMs: 250, expectedMs: 100 });
+      flood(r, 4);
+      await r.settle();
+      // Each fresh address only takes the place of the flood's own last ask.
+      expect([r.outcomes.get('x3'), r.outcomes.get('x4')]).toEqual(['busy 1s', undefined]);
+      expect(r.queue.refusal('10.0.0.2', { account: 'X' })).toBeInstanceOf(HashBusyError);
+      expect(r.queue.refusal('10.9.9.9', { account: 'Y' })).toBeNull();
+      r.submit('y1', '10.9.9.9', undefined, { account: 'Y' });
+      await r.settle();
+      // One flood ask gave way (the one the refusal above weighed down).
+      expect([r.outcomes.get('x2'), r.outcomes.get('x4')]).toEqual(['busy 1s', undefined]);
+      await r.finish('x1');
+      expect(r.started).toEqual(['x1', 'y1']);
+    });
+
+    it('puts a trusted device ahead of everyone, even from a busy address on a flooded account', async () => {
+      const r = rig({ slots: 1, maxWaitMs: 250, expectedMs: 100 });
+      flood(r, 3);
+      r.submit('owner', '10.0.0.1', undefined, { account: 'X', trusted: true });
+      await r.settle();
+      expect(r.outcomes.get('owner')).toBeUndefined();
+      await r.finish('x1');
+      expect(r.started).toEqual(['x1', 'owner']);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { availableParallelism } from 'node:os';
 import { SCRYPT_COST, defaultHashSlots, loadConfig } from '../src/config';
 import { createPasswordHasher } from '../src/password';
@@ -39,6 +39,36 @@ describe('password hashes', () => {
   });
 });
 
+describe('answering for an account that does not exist', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes as long as a real check lately did, with no hash at all', async () => {
+    let now = 0;
+    const hasher = createPasswordHasher({ cost: 1024, concurrency: 1, expectedMs: 50, now: () => now });
+    const stored = await hasher.hash('pw');
+    // The check "takes" 700 ms on the hasher's clock; the imitation is drawn from such times.
+    const checked = hasher.verify('pw', stored);
+    now = 700;
+    expect(await checked).toBe(true);
+    vi.useFakeTimers();
+    let answered: boolean | null = null;
+    void hasher.imitateVerify().then((v) => (answered = v));
+    await vi.advanceTimersByTimeAsync(699);
+    expect(answered).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(false);
+  });
+
+  it('gives up as soon as the caller has gone', async () => {
+    const gone = new AbortController();
+    const waiting = cheap.imitateVerify({ signal: gone.signal });
+    gone.abort(new DOMException('gone', 'AbortError'));
+    await expect(waiting).rejects.toThrow('gone');
+  });
+});
+
 describe('settings', () => {
   it.each([
     ['SIGNIN_RATE_PER_MINUTE', 'signinPerAddress', 30],
@@ -46,6 +76,7 @@ describe('settings', () => {
     ['SIGNIN_ACCOUNT_RATE_PER_HOUR', 'signinPerAccountHour', 100],
     ['SIGNUP_RATE_PER_MINUTE', 'signupPerAddress', 30],
     ['SIGNUP_ACCOUNT_RATE_PER_MINUTE', 'signupPerAccount', 10],
+    ['FEEDBACK_RATE_PER_MINUTE', 'feedbackPerAddress', 10],
   ] as const)('%s sets rateLimits.%s (default %i)', (name, key, fallback) => {
     expect(loadConfig({}).rateLimits[key]).toBe(fallback);
     expect(loadConfig({ [name]: '5000' }).rateLimits[key]).toBe(5000);
@@ -60,6 +91,8 @@ describe('settings', () => {
     ['HASH_CONCURRENCY', '-1'],
     ['HASH_MAX_WAIT_MS', '5'],
     ['DB_STATEMENT_TIMEOUT_MS', 'forever'],
+    ['MAX_CONNECTIONS', '0'],
+    ['FEEDBACK_RATE_PER_MINUTE', 'many'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} must`));
   });
@@ -86,9 +119,10 @@ describe('settings', () => {
   });
 
   it('reads the remaining settings', () => {
-    const c = loadConfig({ PRICE_REFRESH_MS: '250', HASH_CONCURRENCY: '4', SCRYPT_COST: '16384', SEED_DEMO: 'false', CORS_ORIGINS: ' capacitor://localhost, https://localhost ' });
-    expect([c.priceRefreshMs, c.hashConcurrency, c.scryptCost, c.seedDemo, c.corsOrigins]).toEqual([
-      250, 4, 16384, false, ['capacitor://localhost', 'https://localhost'],
+    const c = loadConfig({ PRICE_REFRESH_MS: '250', HASH_CONCURRENCY: '4', SCRYPT_COST: '16384', SEED_DEMO: 'false', CORS_ORIGINS: ' capacitor://localhost, https://localhost ', MAX_CONNECTIONS: '500', DEVICE_TOKEN_SECRET: ' s3cret ' });
+    expect([c.priceRefreshMs, c.hashConcurrency, c.scryptCost, c.seedDemo, c.corsOrigins, c.maxConnections, c.deviceSecret]).toEqual([
+      250, 4, 16384, false, ['capacitor://localhost', 'https://localhost'], 500, 's3cret',
     ]);
+    expect([loadConfig({}).maxConnections, loadConfig({}).deviceSecret]).toEqual([10_000, null]);
   });
 });

@@ -22,7 +22,7 @@ describe.each(LIMIT_STORES)('two instances with counters in %s', (store) => {
     for (const t of servers) await t.close();
     await s.dispose();
   });
-  const limits = { signinPerAddress: 4, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 };
+  const limits = { signinPerAddress: 4, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000, feedbackPerAddress: 1000 };
 
   it(store === 'redis' ? 'share one budget per client address' : 'each keep their own budget, as documented', async () => {
     const codes = [];
@@ -45,7 +45,7 @@ describe('client addresses behind proxies (TRUST_PROXY)', () => {
     await s.dispose();
   });
 
-  const limits = { signinPerAddress: 1, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 };
+  const limits = { signinPerAddress: 1, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000, feedbackPerAddress: 1000 };
   // Two requests over the real port whose X-Forwarded-For differ only in what the client itself wrote.
   const FORWARDED = ['9.9.9.1, 1.1.1.1', '9.9.9.2, 1.1.1.1'];
 

@@ -70,7 +70,7 @@ export function testConfig(s: Scratch, over: Partial<Config> = {}): Config {
     logLevel: 'silent',
     scryptCost: 1024,
     priceRefreshMs: 20,
-    rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 },
+    rateLimits: { signinPerAddress: 1000, signinPerAccount: 1000, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000, feedbackPerAddress: 1000 },
     ...over,
   };
 }

@@ -51,7 +51,7 @@ export async function prepareReply(content: string | Buffer, type: string): Prom
 }
 
 /** Whether If-None-Match names this version in any of its forms (weak comparison, as RFC 9110 asks). */
-function matches(header: string | undefined, version: string): boolean {
+export function matches(header: string | undefined, version: string): boolean {
   if (!header) return false;
   return header.split(',').some((raw) => {
     const tag = raw.trim().replace(/^W\//, '');
@@ -61,9 +61,14 @@ function matches(header: string | undefined, version: string): boolean {
   });
 }
 
+/** The form for an Accept-Encoding, and its coding (null: as is). */
+export function formFor(prepared: PreparedReply, acceptEncoding: string | undefined): { form: Form; encoding: Encoding | null } {
+  const encoding = negotiate(acceptEncoding ?? '', [...ENCODINGS]) as Encoding | null;
+  return { form: encoding ? prepared[encoding] : prepared.identity, encoding };
+}
+
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, prepared: PreparedReply, cacheControl = 'no-cache'): void {
-  const encoding = negotiate(req.headers['accept-encoding'] ?? '', [...ENCODINGS]) as Encoding | null;
-  const form = encoding ? prepared[encoding] : prepared.identity;
+  const { form, encoding } = formFor(prepared, req.headers['accept-encoding']);
   const vary = reply.getHeader('vary');
   reply
     .header('cache-control', cacheControl)

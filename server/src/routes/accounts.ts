@@ -15,6 +15,7 @@ import {
   PHONE_PATTERN,
   USERNAME_MAX,
 } from '@quorvane/protocol';
+import { countedAs } from '../counters';
 import { accountKey, checkPassword, emailKey, findUser, register } from '../accounts';
 import { TEXT, type App, type Services } from './types';
 
@@ -65,63 +66,84 @@ export function untilClientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
-export function accountRoutes(app: App, { config, db, hasher, clock }: Services): void {
+export function accountRoutes(app: App, { config, db, hasher, clock, devices }: Services): void {
   const limits = config.rateLimits;
 
   // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
   // elsewhere; a slower count per account from all addresses bounds guessing spread over many addresses.
+  // A device that signed in to the account before skips both and has a count of its own.
   const accountOf = new WeakMap<FastifyRequest, string>();
-  const fromAddress = app.createRateLimit({
-    max: limits.signinPerAccount,
-    timeWindow: MINUTE,
-    keyGenerator: (req) => `signin:${accountOf.get(req)}@${req.ip}`,
-  });
-  const fromAnywhere = app.createRateLimit({
-    max: limits.signinPerAccountHour,
-    timeWindow: HOUR,
-    keyGenerator: (req) => `signin:${accountOf.get(req)}`,
-  });
+  const deviceOf = new WeakMap<FastifyRequest, string>();
+  const fromAddress = app.createRateLimit(
+    countedAs('signin-account-address', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => `${accountOf.get(req)}@${req.ip}` }),
+  );
+  const fromAnywhere = app.createRateLimit(
+    countedAs('signin-account', { max: limits.signinPerAccountHour, timeWindow: HOUR, keyGenerator: (req) => accountOf.get(req)! }),
+  );
+  const fromDevice = app.createRateLimit(
+    countedAs('signin-device', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => deviceOf.get(req)! }),
+  );
+
+  /** A 429 when this failure-counted attempt is past its limits, else null. */
+  async function overLimits(req: FastifyRequest, reply: FastifyReply, device: string | null) {
+    if (device) {
+      const mine = standing(await fromDevice(req));
+      return mine.over ? tooMany(reply, mine.seconds) : null;
+    }
+    const here = standing(await fromAddress(req));
+    if (here.over) return tooMany(reply, here.seconds);
+    // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
+    const everywhere = standing(await fromAnywhere(req));
+    if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
+    return null;
+  }
 
   app.post(
     '/script/signin.php',
     {
       schema: { body: SigninBody },
       attachValidation: true,
-      config: { rateLimit: { max: limits.signinPerAddress, timeWindow: MINUTE } },
+      config: { rateLimit: countedAs('signin', { max: limits.signinPerAddress, timeWindow: MINUTE }) },
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
-      // Under a flood most asks are refused; they should cost as little as possible.
-      const busy = hasher.refusal(req.ip);
-      if (busy) throw busy;
       const user = await findUser(db, req.body.username);
-      accountOf.set(req, accountKey(req.body.username, user));
-      const here = standing(await fromAddress(req));
-      if (here.over) return tooMany(reply, here.seconds);
-      // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
-      const everywhere = standing(await fromAnywhere(req));
-      if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
-      const record = await checkPassword(hasher, user, req.body.password, { owner: req.ip, signal: untilClientGone(reply) });
+      const account = accountKey(req.body.username, user);
+      accountOf.set(req, account);
+      const device = user ? await devices.recognise(req, user.id) : null;
+      if (device) deviceOf.set(req, device);
+      const refused = await overLimits(req, reply, device);
+      if (refused) return refused;
+      const ticket = { owner: req.ip, account, trusted: device !== null, signal: untilClientGone(reply) };
+      // Registration tells anyone whether an account exists, so hashing for one that does not would
+      // protect nothing: it is answered in a real check's time, without the work.
+      if (!user) {
+        await hasher.imitateVerify(ticket);
+        return REFUSED;
+      }
+      // Under a flood most asks are refused; they should cost as little as possible.
+      const busy = hasher.refusal(req.ip, ticket);
+      if (busy) throw busy;
+      const record = await checkPassword(hasher, user, req.body.password, ticket);
       if (!record) return REFUSED;
       // Only failures count, so an owner signing in often is never limited.
-      await Promise.all([fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+      await Promise.all(device ? [fromDevice(req, { refund: true })] : [fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+      devices.issue(req, reply, user.id);
       return ['success', record];
     },
   );
 
   // Sign-ups per e-mail address from any address; a refused sign-up spares a hash.
-  const signupCheck = app.createRateLimit({
-    max: limits.signupPerAccount,
-    timeWindow: MINUTE,
-    keyGenerator: (req) => `signup:${emailKey(member(req, 'email') ?? '')}`,
-  });
+  const signupCheck = app.createRateLimit(
+    countedAs('signup-account', { max: limits.signupPerAccount, timeWindow: MINUTE, keyGenerator: (req) => emailKey(member(req, 'email') ?? '') }),
+  );
 
   app.post(
     '/script/signup.php',
     {
       schema: { body: SignupBody },
       attachValidation: true,
-      config: { rateLimit: { max: limits.signupPerAddress, timeWindow: MINUTE } },
+      config: { rateLimit: countedAs('signup', { max: limits.signupPerAddress, timeWindow: MINUTE }) },
     },
     async (req, reply) => {
       if (req.validationError) return reply.type(TEXT).send('error');

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { Config } from '../config';
+import type { Counters } from '../counters';
 import type { DatabaseHealth } from '../db/health';
 import type { DB } from '../db/schema';
 import type { PriceStream } from '../api/priceStream';
@@ -9,6 +10,7 @@ import type { MarketHistory } from '../marketHistory';
 import type { PasswordHasher } from '../password';
 import type { PriceBoard } from '../priceBoard';
 import type { Clock } from '../time';
+import type { TrustedDevices } from '../trustedDevice';
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -24,6 +26,10 @@ export interface Services {
   feeds: FeedBoard;
   hasher: PasswordHasher;
   health: DatabaseHealth;
+  /** Rate-limit counters, in memory and shared through Redis when there is one. */
+  counters: Counters;
+  /** Devices that have signed in to an account before. */
+  devices: TrustedDevices;
   clock: Clock;
 }
 
