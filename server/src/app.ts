@@ -6,6 +6,10 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiRoutes } from './api';
+import { alertRoutes } from './api/alerts';
+import { deviceGuard, deviceRoutes } from './api/devices';
+import { loadVapidKeys, type VapidKeys } from './alerts/push';
+import { AlertWorker } from './alerts/worker';
 import { registerOpenApi } from './api/openapi';
 import type { Config } from './config';
 import { consolePlugin } from './console/plugin';
@@ -111,6 +115,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const created = opts.db ? null : newSqliteFile(config.databaseUrl);
   const opened = opts.db ?? openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs });
   if (created) app.log.warn({ path: created }, 'no database file found; created a new one');
+  if (config.pushAllowLoopback) app.log.warn('PUSH_ALLOW_LOOPBACK=true posts price alerts to http://127.0.0.1 and http://localhost endpoints: for tests only');
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
@@ -122,7 +127,11 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     : null;
   // A Redis out of reach answers 503 through the error handler; the client reconnects by itself.
   redis?.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'));
+  let vapid: VapidKeys | null = null;
+  let alertWorker: AlertWorker | null = null;
   app.addHook('onClose', async () => {
+    // First, so what it is sending is marked sent before the database closes.
+    await alertWorker?.stop();
     idle.stop();
     board.stop();
     feeds.stop();
@@ -130,6 +139,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
+  const startAlerts = async () => {
+    const loaded = await loadVapidKeys(db, config);
+    vapid = loaded.keys;
+    if (loaded.generated) app.log.warn({ publicKey: vapid.publicKey }, 'made a VAPID key pair for Web Push and stored it in the database; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to choose your own');
+    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock });
+    alertWorker.start();
+  };
   // Database, boards and pictures are made ready while the routes are registered
   // (compression and file copies run on other threads); buildServer waits for
   // them before it returns, so nothing is served before migrations and boards.
@@ -137,7 +153,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() }).then((prepared) => {
       if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
       if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
-      return Promise.all([board.start(), feeds.start()]);
+      return Promise.all([board.start(), feeds.start(), startAlerts()]);
     }),
     fillMissingAds(config.adsDir).then((copied) => {
       if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
@@ -230,10 +246,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     });
     if (config.corsOrigins.length) await api.register(cors, crossOrigin);
     healthRoutes(api, services);
-    accountRoutes(api, services);
+    const checkCredentials = accountRoutes(api, services);
     memoryRoutes(api, fromMemory);
     feedbackRoutes(api, services);
     apiRoutes(api, services);
+    const requireDevice = deviceGuard(services);
+    deviceRoutes(api, services, checkCredentials, requireDevice);
+    alertRoutes(api, services, { requireDevice, publicKey: () => vapid?.publicKey ?? null });
   });
 
   // The operators' console: its own pages, API, cookies and headers.

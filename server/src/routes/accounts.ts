@@ -3,6 +3,7 @@
 // its usual message; only the rate limits (429) and a full password queue
 // (503 with Retry-After) answer with a status.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRecord } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import {
   anchored,
@@ -65,7 +66,11 @@ export function untilClientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
-export function accountRoutes(app: App, { config, db, hasher, clock }: Services): void {
+/** What one attempt with an account's credentials came to. */
+export type Verdict = { user: UserRecord } | { refused: true } | { retryAfter: number };
+export type CredentialCheck = (req: FastifyRequest, reply: FastifyReply, username: string, password: string) => Promise<Verdict>;
+
+export function accountRoutes(app: App, { config, db, hasher, clock }: Services): CredentialCheck {
   const limits = config.rateLimits;
 
   // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
@@ -82,6 +87,26 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     keyGenerator: (req) => `signin:${accountOf.get(req)}`,
   });
 
+  // One attempt's checks, shared by sign-in and anything else that takes the account's password
+  // (a device key): the same limits, hash queue and refusal.
+  const checkCredentials: CredentialCheck = async (req, reply, username, password) => {
+    // Under a flood most asks are refused; they should cost as little as possible.
+    const busy = hasher.refusal(req.ip);
+    if (busy) throw busy;
+    const user = await findUser(db, username);
+    accountOf.set(req, accountKey(username, user));
+    const here = standing(await fromAddress(req));
+    if (here.over) return { retryAfter: here.seconds };
+    // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
+    const everywhere = standing(await fromAnywhere(req));
+    if (everywhere.over && here.count > 1) return { retryAfter: here.seconds };
+    const record = await checkPassword(hasher, user, password, { owner: req.ip, signal: untilClientGone(reply) });
+    if (!record) return { refused: true };
+    // Only failures count, so an owner signing in often is never limited.
+    await Promise.all([fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+    return { user: record };
+  };
+
   app.post(
     '/script/signin.php',
     {
@@ -91,21 +116,10 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
-      // Under a flood most asks are refused; they should cost as little as possible.
-      const busy = hasher.refusal(req.ip);
-      if (busy) throw busy;
-      const user = await findUser(db, req.body.username);
-      accountOf.set(req, accountKey(req.body.username, user));
-      const here = standing(await fromAddress(req));
-      if (here.over) return tooMany(reply, here.seconds);
-      // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
-      const everywhere = standing(await fromAnywhere(req));
-      if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
-      const record = await checkPassword(hasher, user, req.body.password, { owner: req.ip, signal: untilClientGone(reply) });
-      if (!record) return REFUSED;
-      // Only failures count, so an owner signing in often is never limited.
-      await Promise.all([fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
-      return ['success', record];
+      const verdict = await checkCredentials(req, reply, req.body.username, req.body.password);
+      if ('retryAfter' in verdict) return tooMany(reply, verdict.retryAfter);
+      if ('refused' in verdict) return REFUSED;
+      return ['success', verdict.user];
     },
   );
 
@@ -133,4 +147,5 @@ export function accountRoutes(app: App, { config, db, hasher, clock }: Services)
       return reply.type(TEXT).send(word);
     },
   );
+  return checkCredentials;
 }

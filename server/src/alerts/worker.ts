@@ -1,0 +1,274 @@
+// The alert worker each instance runs. It claims outbox rows (PostgreSQL: FOR
+// UPDATE SKIP LOCKED, so instances share the work and each row is checked by
+// one; SQLite: the one process), finds the rules a row can touch through the
+// index (product, scope, price bound), evaluates them and records each firing
+// as a delivery, all in one transaction. Deliveries are then claimed for a
+// lease, sent, and marked sent: a restart sends nothing twice, and a crash
+// between sending and marking re-sends at most those few after the lease.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Selectable, Transaction, Updateable } from 'kysely';
+import { isPostgres } from '../db/open';
+import type { AlertDeliveriesTable, Database, DB, DepotPricesTable } from '../db/schema';
+import { PRODUCTS, type Product } from '../prices';
+import type { Clock } from '../time';
+import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from './notification';
+import { sendPush, type PushSubscription, type VapidKeys } from './push';
+import { evaluate, lagosDayStart, scopeView, scopesOfDepot, slotFor, type DepotPrice, type ScopeView } from './rules';
+import { ruleOf, stateColumns } from './store';
+
+const EVENTS_PER_CLAIM = 20;
+const DELIVERIES_PER_CLAIM = 50;
+/** A claimed delivery not marked sent by then is claimed again (its instance died). */
+export const SEND_LEASE_MS = 60_000;
+export const MAX_ATTEMPTS = 5;
+const BACKOFF_MS = 2_000;
+
+export interface WorkerOptions {
+  pollMs: number;
+  vapid: VapidKeys;
+  allowLoopback: boolean;
+  leaseMs?: number;
+  log: FastifyBaseLogger;
+  clock: Clock;
+}
+
+type Trx = Transaction<Database>;
+
+/** Every depot's prices of one product, by scope key, with a view per scope the depot belongs to. */
+function viewsFor(rows: Selectable<DepotPricesTable>[], product: Product, state: string, position: number, now: Date) {
+  const prices: (DepotPrice & { state: string })[] = [];
+  for (const r of rows) {
+    const price = r[product];
+    if (price !== null && r.updated_at) prices.push({ depot: `${r.state}/${r.position}`, price, updatedAt: r.updated_at, state: r.state });
+  }
+  const [depot, inState, all] = scopesOfDepot(state, position);
+  return new Map<string, ScopeView | null>([
+    [depot, scopeView(prices.filter((p) => p.depot === depot), now)],
+    [inState, scopeView(prices.filter((p) => p.state === state), now)],
+    [all, scopeView(prices, now)],
+  ]);
+}
+
+/** Checks one outbox row's depot against the rules of its scopes; records what fired. */
+async function checkEvent(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
+  const rows = await trx.selectFrom('depot_prices').selectAll().execute();
+  let fired = 0;
+  const dayStart = lagosDayStart(now).toISOString();
+  for (const product of PRODUCTS) {
+    const views = viewsFor(rows, product, event.state, event.position, now);
+    const candidates = await lockForUpdate(
+      trx,
+      trx
+        .selectFrom('alerts')
+        .selectAll()
+        .where('product', '=', product)
+        .where('enabled', '=', 1)
+        .where((eb) =>
+          eb.or(
+            [...views].flatMap(([scope, view]) =>
+              view
+                ? [
+                    eb.and([eb('scope', '=', scope), eb('fire_below', '>', view.low.price)]),
+                    eb.and([eb('scope', '=', scope), eb('fire_above', '<', view.high.price)]),
+                    eb.and([eb('scope', '=', scope), eb('kind', '=', 'cheapest')]),
+                  ]
+                : [],
+            ),
+          ),
+        )
+        .orderBy('id'),
+    );
+    for (const row of candidates) {
+      const rule = ruleOf(row);
+      const out = evaluate(rule, views.get(row.scope) ?? null, now);
+      if (out.state === rule.state) continue;
+      await trx
+        .updateTable('alerts')
+        .set({ ...stateColumns(rule, out.state), ...(out.firing ? { fired_at: now.toISOString() } : {}) })
+        .where('id', '=', row.id)
+        .execute();
+      if (!out.firing) continue;
+      const [state, position] = out.firing.at.depot.split('/');
+      const facts: AlertFacts = {
+        product,
+        state: state as AlertFacts['state'],
+        position: Number(position),
+        price: out.firing.at.price,
+        updatedAt: out.firing.at.updatedAt,
+        condition: rule.condition,
+        scope: row.scope,
+        from: out.firing.from,
+      };
+      const device = await trx.selectFrom('devices').select(['push_endpoint', 'quiet_start', 'quiet_end', 'daily_cap']).where('id', '=', row.device_id).executeTakeFirstOrThrow();
+      const { sent } = await trx
+        .selectFrom('alert_deliveries')
+        .select((eb) => eb.fn.countAll<number>().as('sent'))
+        .where('device_id', '=', row.device_id)
+        .where('held', '=', 0)
+        .where('created_at', '>=', dayStart)
+        .where('status', '!=', 'off')
+        .executeTakeFirstOrThrow();
+      const slot = slotFor(now, { quietStart: device.quiet_start, quietEnd: device.quiet_end, dailyCap: device.daily_cap }, Number(sent));
+      await trx
+        .insertInto('alert_deliveries')
+        .values({
+          device_id: row.device_id,
+          alert_id: row.id,
+          event_id: event.id,
+          message: JSON.stringify(facts),
+          status: device.push_endpoint ? (slot.held ? 'held' : 'due') : 'off',
+          held: slot.held ? 1 : 0,
+          due_at: slot.dueAt.toISOString(),
+          created_at: now.toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['alert_id', 'event_id']).doNothing())
+        .execute();
+      fired++;
+    }
+  }
+  return fired;
+}
+
+/** PostgreSQL: lock what is read so a parallel instance waits and then sees the new state. */
+function lockForUpdate<Q extends { forUpdate(): Q; execute(): Promise<any[]> }>(trx: DB, q: Q): Promise<Awaited<ReturnType<Q['execute']>>> {
+  return (isPostgres(trx) ? q.forUpdate() : q).execute() as never;
+}
+
+export class AlertWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private readonly leaseMs: number;
+
+  constructor(
+    private readonly db: DB,
+    private readonly opts: WorkerOptions,
+  ) {
+    this.leaseMs = opts.leaseMs ?? SEND_LEASE_MS;
+  }
+
+  start(): void {
+    this.schedule();
+  }
+
+  /** Waits for the turn under way, so what it sent is marked sent. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.running = this.turn().finally(() => {
+        this.running = null;
+        this.schedule();
+      });
+    }, this.opts.pollMs);
+    this.timer.unref();
+  }
+
+  /** One round: check pending price changes, then send what is due. Never throws. */
+  async turn(): Promise<void> {
+    try {
+      while (!this.stopped && (await this.checkEvents()) > 0);
+      while (!this.stopped && (await this.sendDue()) > 0);
+    } catch (err) {
+      this.opts.log.warn({ err }, 'price alerts: a round failed; retrying');
+    }
+  }
+
+  /** Claims and checks a batch of outbox rows; how many. */
+  async checkEvents(): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const q = trx.selectFrom('alert_outbox').select(['id', 'state', 'position']).where('processed_at', 'is', null).orderBy('id').limit(EVENTS_PER_CLAIM);
+      const events = await (isPostgres(trx) ? q.forUpdate().skipLocked() : q).execute();
+      const now = this.opts.clock();
+      for (const e of events) await checkEvent(trx, e, now);
+      if (events.length)
+        await trx
+          .updateTable('alert_outbox')
+          .set({ processed_at: now.toISOString() })
+          .where('id', 'in', events.map((e) => e.id))
+          .execute();
+      return events.length;
+    });
+  }
+
+  /** Claims due deliveries for a lease, sends them (held ones as one digest per device); how many were claimed. */
+  async sendDue(): Promise<number> {
+    const now = this.opts.clock();
+    const claimed = await this.db.transaction().execute(async (trx) => {
+      const q = trx
+        .selectFrom('alert_deliveries')
+        .innerJoin('devices', 'devices.id', 'alert_deliveries.device_id')
+        .select([
+          'alert_deliveries.id',
+          'alert_deliveries.device_id',
+          'alert_deliveries.message',
+          'alert_deliveries.held',
+          'alert_deliveries.attempts',
+          'devices.push_endpoint',
+          'devices.push_p256dh',
+          'devices.push_auth',
+        ])
+        .where('alert_deliveries.status', 'in', ['due', 'held', 'sending'])
+        .where('alert_deliveries.due_at', '<=', now.toISOString())
+        .orderBy('alert_deliveries.id')
+        .limit(DELIVERIES_PER_CLAIM);
+      const rows = await (isPostgres(trx) ? q.forUpdate('alert_deliveries').skipLocked() : q).execute();
+      if (rows.length)
+        await trx
+          .updateTable('alert_deliveries')
+          .set({ status: 'sending', due_at: new Date(now.getTime() + this.leaseMs).toISOString() })
+          .where('id', 'in', rows.map((r) => r.id))
+          .execute();
+      return rows;
+    });
+    // One message per due delivery; a device's held ones together as a digest.
+    const batches = new Map<string, typeof claimed>();
+    for (const r of claimed) {
+      const key = r.held ? `digest ${r.device_id}` : `one ${r.id}`;
+      batches.set(key, [...(batches.get(key) ?? []), r]);
+    }
+    await Promise.all([...batches.values()].map((rows) => this.deliver(rows)));
+    return claimed.length;
+  }
+
+  private async deliver(rows: { id: number; device_id: number; message: string; held: number; attempts: number; push_endpoint: string | null; push_p256dh: string | null; push_auth: string | null }[]): Promise<void> {
+    const ids = rows.map((r) => r.id);
+    const first = rows[0];
+    const mark = (set: Updateable<AlertDeliveriesTable>) => this.db.updateTable('alert_deliveries').set(set).where('id', 'in', ids).execute();
+    if (!first.push_endpoint || !first.push_p256dh || !first.push_auth) return void (await mark({ status: 'off' }));
+    const sub: PushSubscription = { kind: 'webpush', endpoint: first.push_endpoint, p256dh: first.push_p256dh, auth: first.push_auth };
+    const now = this.opts.clock();
+    const facts = rows.map((r) => JSON.parse(r.message) as AlertFacts);
+    const message: PushMessage = first.held ? digestMessage(facts, now) : alertMessage(facts[0], now);
+    let status = 0;
+    try {
+      status = await sendPush(sub, JSON.stringify(message), { vapid: this.opts.vapid, allowLoopback: this.opts.allowLoopback, topic: message.topic, urgency: 'high' });
+    } catch (err) {
+      this.opts.log.warn({ err: { message: (err as Error).message, code: (err as NodeJS.ErrnoException).code } }, 'price alert: push failed');
+    }
+    if (status >= 200 && status < 300) return void (await mark({ status: 'sent', sent_at: now.toISOString() }));
+    if (status === 404 || status === 410) {
+      // The phone unsubscribed or the push service expired it: forget it, as the protocol asks.
+      await this.db
+        .updateTable('devices')
+        .set({ push_endpoint: null, push_p256dh: null, push_auth: null })
+        .where('id', '=', first.device_id)
+        .where('push_endpoint', '=', sub.endpoint)
+        .execute();
+      return void (await mark({ status: 'off' }));
+    }
+    const attempts = Math.max(...rows.map((r) => r.attempts)) + 1;
+    if (attempts >= MAX_ATTEMPTS) return void (await mark({ status: 'failed', attempts }));
+    await mark({
+      status: first.held ? 'held' : 'due',
+      attempts,
+      due_at: new Date(now.getTime() + BACKOFF_MS * 2 ** (attempts - 1)).toISOString(),
+    });
+  }
+}
+
