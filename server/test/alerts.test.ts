@@ -7,48 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyPriceChanges } from '../src/prices';
 import { consoleClient, makeOperator } from './consoleSupport';
-import { startPushService, type PushService, type Subscribed } from './pushService';
+import { startPushService, type PushService } from './pushService';
+import { apiClient, messagesOf, newAccount } from './alertSupport';
 import { ENGINES, freshServer, postJson, scratch, startServer } from './support';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-let people = 0;
-
-export async function newAccount(origin: string) {
-  people++;
-  const person = { firstname: 'Ada', lastname: 'Obi', phone: `0803${String(people).padStart(7, '0')}`, email: `trader${people}@example.com`, password: 'right-Pa55' };
-  const res = await postJson(origin, '/script/signup.php', person);
-  expect(res.text).toBe('success');
-  return person;
-}
-
-export function apiClient(origin: string) {
-  async function call(method: string, path: string, key: string | null, body?: unknown) {
-    const headers: Record<string, string> = {};
-    if (key !== null) headers.authorization = `Bearer ${key}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(origin + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    return { status: res.status, type: res.headers.get('content-type') ?? '', body: text ? JSON.parse(text) : null };
-  }
-  async function deviceKey(username: string, password: string): Promise<string> {
-    const res = await call('POST', '/api/v1/devices', null, { username, password });
-    expect(res.status).toBe(201);
-    return res.body.key;
-  }
-  return { call, deviceKey };
-}
-
-const messagesOf = async (push: PushService, sub: Subscribed, count: number) => {
-  let got: string[] = [];
-  await vi.waitFor(
-    async () => {
-      got = await push.messages(sub.clientHash);
-      expect(got.length).toBeGreaterThanOrEqual(count);
-    },
-    { timeout: 8000, interval: 30 },
-  );
-  return got.map((m) => JSON.parse(m));
-};
 
 describe.each(ENGINES)('price alerts on %s', (engine) => {
   const env = freshServer(engine, { pushAllowLoopback: true, alertPollMs: 20 });
@@ -58,6 +21,23 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
   });
   afterAll(() => push?.close());
   const api = () => apiClient(env.t.origin);
+
+  it('every alert route is in the OpenAPI document, those needing a device with the bearer scheme', async () => {
+    const doc = await (await fetch(`${env.t.origin}/api/v1/openapi.json`)).json();
+    const routes: [string, string, boolean][] = [
+      ['/api/v1/devices', 'post', false],
+      ['/api/v1/devices/current', 'delete', true],
+      ['/api/v1/push/key', 'get', false],
+      ['/api/v1/alerts', 'get', true],
+      ['/api/v1/alerts', 'post', true],
+      ['/api/v1/alerts/{id}', 'patch', true],
+      ['/api/v1/alerts/{id}', 'delete', true],
+      ['/api/v1/devices/current/push', 'put', true],
+      ['/api/v1/devices/current/settings', 'put', true],
+    ];
+    for (const [path, method, device] of routes) expect([path, method, doc.paths[path]?.[method]?.security ?? null]).toEqual([path, method, device ? [{ deviceKey: [] }] : null]);
+    expect(doc.components.securitySchemes.deviceKey).toMatchObject({ type: 'http', scheme: 'bearer' });
+  });
 
   describe('device keys', () => {
     it('are 256 random bits for the right password, kept only as a hash; a wrong one is refused like sign-in', async () => {

@@ -316,9 +316,16 @@ describe('the OpenAPI document', () => {
     const doc = res.json();
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/v1/alerts',
+      '/api/v1/alerts/{id}',
       '/api/v1/depots/{state}/{position}/history',
+      '/api/v1/devices',
+      '/api/v1/devices/current',
+      '/api/v1/devices/current/push',
+      '/api/v1/devices/current/settings',
       '/api/v1/prices',
       '/api/v1/prices.csv',
+      '/api/v1/push/key',
       '/api/v1/status',
     ]);
     const prices = doc.paths['/api/v1/prices'].get.responses;

@@ -21,6 +21,8 @@ export interface PushService {
   messages(clientHash: string): Promise<string[]>;
   /** Headers of every message received, in order. */
   headers: Record<string, string | undefined>[];
+  /** Each message is answered this much later (a slow push service). */
+  delayMs: number;
   /** The service answers 410 to this subscription from now on. */
   expire(clientHash: string): Promise<void>;
   close(): Promise<void>;
@@ -30,9 +32,11 @@ export async function startPushService(): Promise<PushService> {
   const model = new PushApiModel();
   const service = new WebPushTestingServer(model, 0);
   const headers: Record<string, string | undefined>[] = [];
+  const held = { delayMs: 0 };
   service._app.use((req: { path: string; headers: Record<string, string> }, _res: unknown, next: () => void) => {
-    if (req.path.startsWith('/notify/')) headers.push({ ttl: req.headers.ttl, urgency: req.headers.urgency, topic: req.headers.topic });
-    next();
+    if (!req.path.startsWith('/notify/')) return next();
+    headers.push({ ttl: req.headers.ttl, urgency: req.headers.urgency, topic: req.headers.topic });
+    setTimeout(next, held.delayMs);
   });
   service.setRequestHandlers();
   const server: Server = createServer(service._app);
@@ -48,6 +52,12 @@ export async function startPushService(): Promise<PushService> {
   return {
     origin,
     headers,
+    get delayMs() {
+      return held.delayMs;
+    },
+    set delayMs(ms: number) {
+      held.delayMs = ms;
+    },
     subscribe: async (applicationServerKey) => (await post('/subscribe', { userVisibleOnly: 'true', applicationServerKey })).data,
     messages: async (clientHash) => (await post('/get-notifications', { clientHash })).data.messages,
     expire: async (clientHash) => void (await fetch(`${origin}/expire-subscription/${clientHash}`, { method: 'POST' })),
