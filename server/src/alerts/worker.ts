@@ -8,7 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable, Transaction, Updateable } from 'kysely';
 import { isPostgres } from '../db/open';
-import type { AlertDeliveriesTable, Database, DB, DepotPricesTable } from '../db/schema';
+import type { AlertDeliveriesTable, AlertRow, Database, DB, DepotPricesTable } from '../db/schema';
 import { PRODUCTS, type Product } from '../prices';
 import type { Clock } from '../time';
 import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from './notification';
@@ -49,84 +49,101 @@ function viewsFor(rows: Selectable<DepotPricesTable>[], product: Product, state:
   ]);
 }
 
-/** Checks one outbox row's depot against the rules of its scopes; records what fired. */
-async function checkEvent(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
+const CHUNK = 500;
+const chunks = <T>(xs: T[]): T[][] => Array.from({ length: Math.ceil(xs.length / CHUNK) }, (_, i) => xs.slice(i * CHUNK, (i + 1) * CHUNK));
+
+/** Checks one outbox row's depot against the rules of its scopes; records what fired. How many fired. */
+export async function checkPriceChange(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
   const rows = await trx.selectFrom('depot_prices').selectAll().execute();
-  let fired = 0;
-  const dayStart = lagosDayStart(now).toISOString();
-  for (const product of PRODUCTS) {
-    const views = viewsFor(rows, product, event.state, event.position, now);
-    const candidates = await lockForUpdate(
-      trx,
-      trx
-        .selectFrom('alerts')
-        .selectAll()
-        .where('product', '=', product)
-        .where('enabled', '=', 1)
-        .where((eb) =>
-          eb.or(
-            [...views].flatMap(([scope, view]) =>
-              view
-                ? [
-                    eb.and([eb('scope', '=', scope), eb('fire_below', '>', view.low.price)]),
-                    eb.and([eb('scope', '=', scope), eb('fire_above', '<', view.high.price)]),
-                    eb.and([eb('scope', '=', scope), eb('kind', '=', 'cheapest')]),
-                  ]
-                : [],
-            ),
-          ),
-        )
-        .orderBy('id'),
-    );
+  const firings: { deviceId: number; alertId: number; facts: AlertFacts }[] = [];
+  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, p, event.state, event.position, now)]));
+  // One indexed range per product, scope and bound (an OR of them would be read as a scan).
+  const branches = [...views].flatMap(([product, byScope]) =>
+    [...byScope].flatMap(([scope, view]) => {
+      if (!view) return [];
+      const base = trx.selectFrom('alerts').select('id').where('product', '=', product).where('scope', '=', scope);
+      return [base.where('fire_below', '>', view.low.price), base.where('fire_above', '<', view.high.price), base.where('kind', '=', 'cheapest')];
+    }),
+  );
+  if (branches.length === 0) return 0;
+  const found = await branches.slice(1).reduce((q, b) => q.unionAll(b), branches[0]).execute();
+  if (found.length === 0) return 0;
+  const candidates: AlertRow[] = [];
+  const updates = new Map<string, number[]>();
+  for (const part of chunks([...new Set(found.map((r) => r.id))]))
+    candidates.push(...(await lockForUpdate(trx, trx.selectFrom('alerts').selectAll().where('id', 'in', part).where('enabled', '=', 1).orderBy('id'))));
+  {
     for (const row of candidates) {
       const rule = ruleOf(row);
-      const out = evaluate(rule, views.get(row.scope) ?? null, now);
+      const product = rule.product;
+      const out = evaluate(rule, views.get(product)!.get(row.scope) ?? null, now);
       if (out.state === rule.state) continue;
-      await trx
-        .updateTable('alerts')
-        .set({ ...stateColumns(rule, out.state), ...(out.firing ? { fired_at: now.toISOString() } : {}) })
-        .where('id', '=', row.id)
-        .execute();
+      // Rules left in the same state (all those told of one new cheapest depot) are written together.
+      const set = JSON.stringify({ ...stateColumns(rule, out.state), ...(out.firing ? { fired_at: now.toISOString() } : {}) });
+      updates.set(set, [...(updates.get(set) ?? []), row.id]);
       if (!out.firing) continue;
       const [state, position] = out.firing.at.depot.split('/');
-      const facts: AlertFacts = {
-        product,
-        state: state as AlertFacts['state'],
-        position: Number(position),
-        price: out.firing.at.price,
-        updatedAt: out.firing.at.updatedAt,
-        condition: rule.condition,
-        scope: row.scope,
-        from: out.firing.from,
-      };
-      const device = await trx.selectFrom('devices').select(['push_endpoint', 'quiet_start', 'quiet_end', 'daily_cap']).where('id', '=', row.device_id).executeTakeFirstOrThrow();
-      const { sent } = await trx
-        .selectFrom('alert_deliveries')
-        .select((eb) => eb.fn.countAll<number>().as('sent'))
-        .where('device_id', '=', row.device_id)
-        .where('held', '=', 0)
-        .where('created_at', '>=', dayStart)
-        .where('status', '!=', 'off')
-        .executeTakeFirstOrThrow();
-      const slot = slotFor(now, { quietStart: device.quiet_start, quietEnd: device.quiet_end, dailyCap: device.daily_cap }, Number(sent));
-      await trx
-        .insertInto('alert_deliveries')
-        .values({
-          device_id: row.device_id,
-          alert_id: row.id,
-          event_id: event.id,
-          message: JSON.stringify(facts),
-          status: device.push_endpoint ? (slot.held ? 'held' : 'due') : 'off',
-          held: slot.held ? 1 : 0,
-          due_at: slot.dueAt.toISOString(),
-          created_at: now.toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['alert_id', 'event_id']).doNothing())
-        .execute();
-      fired++;
+      firings.push({
+        deviceId: row.device_id,
+        alertId: row.id,
+        facts: {
+          product,
+          state: state as AlertFacts['state'],
+          position: Number(position),
+          price: out.firing.at.price,
+          updatedAt: out.firing.at.updatedAt,
+          condition: rule.condition,
+          scope: row.scope,
+          from: out.firing.from,
+        },
+      });
     }
   }
-  return fired;
+  for (const [set, ids] of updates) for (const part of chunks(ids)) await trx.updateTable('alerts').set(JSON.parse(set)).where('id', 'in', part).execute();
+  if (firings.length) await recordFirings(trx, event.id, firings, now);
+  return firings.length;
+}
+
+/** One delivery per firing, due now or held for a digest by the device's quiet hours and daily cap. */
+async function recordFirings(trx: Trx, eventId: number, firings: { deviceId: number; alertId: number; facts: AlertFacts }[], now: Date): Promise<void> {
+  const ids = [...new Set(firings.map((f) => f.deviceId))];
+  const devices = new Map<number, { push_endpoint: string | null; quiet_start: number | null; quiet_end: number | null; daily_cap: number }>();
+  const sentToday = new Map<number, number>();
+  for (const part of chunks(ids)) {
+    for (const d of await trx.selectFrom('devices').select(['id', 'push_endpoint', 'quiet_start', 'quiet_end', 'daily_cap']).where('id', 'in', part).execute()) devices.set(d.id, d);
+    const counts = await trx
+      .selectFrom('alert_deliveries')
+      .select((eb) => ['device_id', eb.fn.countAll<number>().as('sent')])
+      .where('device_id', 'in', part)
+      .where('held', '=', 0)
+      .where('created_at', '>=', lagosDayStart(now).toISOString())
+      .where('status', '!=', 'off')
+      .groupBy('device_id')
+      .execute();
+    for (const c of counts) sentToday.set(c.device_id, Number(c.sent));
+  }
+  const values = firings.map((f) => {
+    const device = devices.get(f.deviceId)!;
+    const sent = sentToday.get(f.deviceId) ?? 0;
+    const slot = slotFor(now, { quietStart: device.quiet_start, quietEnd: device.quiet_end, dailyCap: device.daily_cap }, sent);
+    if (!slot.held) sentToday.set(f.deviceId, sent + 1);
+    return {
+      device_id: f.deviceId,
+      alert_id: f.alertId,
+      event_id: eventId,
+      message: JSON.stringify(f.facts),
+      status: device.push_endpoint ? (slot.held ? ('held' as const) : ('due' as const)) : ('off' as const),
+      held: slot.held ? 1 : 0,
+      due_at: slot.dueAt.toISOString(),
+      created_at: now.toISOString(),
+    };
+  });
+  for (const part of chunks(values))
+    await trx
+      .insertInto('alert_deliveries')
+      .values(part)
+      .onConflict((oc) => oc.columns(['alert_id', 'event_id']).doNothing())
+      .execute();
 }
 
 /** PostgreSQL: lock what is read so a parallel instance waits and then sees the new state. */
@@ -185,7 +202,7 @@ export class AlertWorker {
       const q = trx.selectFrom('alert_outbox').select(['id', 'state', 'position']).where('processed_at', 'is', null).orderBy('id').limit(EVENTS_PER_CLAIM);
       const events = await (isPostgres(trx) ? q.forUpdate().skipLocked() : q).execute();
       const now = this.opts.clock();
-      for (const e of events) await checkEvent(trx, e, now);
+      for (const e of events) await checkPriceChange(trx, e, now);
       if (events.length)
         await trx
           .updateTable('alert_outbox')
