@@ -23,6 +23,8 @@ export interface PushService {
   headers: Record<string, string | undefined>[];
   /** Each message is answered this much later (a slow push service). */
   delayMs: number;
+  /** The next this many messages are answered 503 (a push service in trouble). */
+  failNext: number;
   /** The service answers 410 to this subscription from now on. */
   expire(clientHash: string): Promise<void>;
   close(): Promise<void>;
@@ -32,9 +34,13 @@ export async function startPushService(): Promise<PushService> {
   const model = new PushApiModel();
   const service = new WebPushTestingServer(model, 0);
   const headers: Record<string, string | undefined>[] = [];
-  const held = { delayMs: 0 };
-  service._app.use((req: { path: string; headers: Record<string, string> }, _res: unknown, next: () => void) => {
+  const held = { delayMs: 0, failNext: 0 };
+  service._app.use((req: { path: string; headers: Record<string, string> }, res: { sendStatus(n: number): void }, next: () => void) => {
     if (!req.path.startsWith('/notify/')) return next();
+    if (held.failNext > 0) {
+      held.failNext--;
+      return res.sendStatus(503);
+    }
     headers.push({ ttl: req.headers.ttl, urgency: req.headers.urgency, topic: req.headers.topic });
     setTimeout(next, held.delayMs);
   });
@@ -57,6 +63,12 @@ export async function startPushService(): Promise<PushService> {
     },
     set delayMs(ms: number) {
       held.delayMs = ms;
+    },
+    get failNext() {
+      return held.failNext;
+    },
+    set failNext(n: number) {
+      held.failNext = n;
     },
     subscribe: async (applicationServerKey) => (await post('/subscribe', { userVisibleOnly: 'true', applicationServerKey })).data,
     messages: async (clientHash) => (await post('/get-notifications', { clientHash })).data.messages,
