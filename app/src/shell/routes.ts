@@ -65,6 +65,15 @@ export const MARKET_SCREENS: readonly ScreenRoute[] = [
     back: 'compare',
     component: 'depotDetail',
   },
+  {
+    name: 'alerts',
+    path: '/alerts',
+    page: 'templates/market',
+    controller: 'AlertsCtrl',
+    title: 'Price Alerts',
+    back: 'compare',
+    component: 'alerts',
+  },
 ];
 
 export const FALLBACK_PATH = '/app';

@@ -6,7 +6,7 @@ import type { Params, ScreenController } from '../context';
 import { compareRows, stateName, summarise, summaryLine, type CompareRow } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
 import { liveFeed, type LiveState, type LiveStatus } from './livePrices';
-import { depotPath } from './paths';
+import { alertsPath, depotPath } from './paths';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from './priceReply';
 
 export interface Choice<T extends string> {
@@ -98,6 +98,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
       openDepot(item) {
         return ctx.nav.toPath(depotPath(item as CompareRow));
       },
+      onAlert: () => ctx.nav.toPath(alertsPath({ product: data.product, state: data.state })),
       onRefresh: () => feed.refresh(),
       onShown() {
         // The detail screen may have changed a favourite meanwhile.

@@ -7,6 +7,7 @@ import { isStale } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
 import { liveFeed, type LiveStatus } from './livePrices';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
+import { alertsPath } from './paths';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
 export const HISTORY_DAYS = [30, 90, 365] as const;
@@ -153,6 +154,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
   }
 
   let chartedFor = '';
+  let shownPrices: DepotPrices | undefined;
   const feed = liveFeed(ctx, (state) => {
     const depot = at ? state.kept?.board.depots.find((d) => d.state === at.state && d.position === at.position) : undefined;
     if (depot) {
@@ -162,6 +164,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
       data.tel = telAddress(data.phone);
     }
     data.prices = markRaw(currentPrices(depot, Date.now()));
+    shownPrices = depot;
     data.status = state.status;
     data.notice = state.notice;
     // Asked again only when this depot's prices moved, or when the last try failed.
@@ -176,6 +179,11 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     theme: 'layout1',
     data,
     events: {
+      onAlert() {
+        if (!at) return;
+        const product = data.chartProduct;
+        return ctx.nav.toPath(alertsPath({ product, ...at, below: shownPrices?.products[product]?.price ?? null }));
+      },
       async onFavorite() {
         if (!at) return;
         data.favourite = await toggleFavourite(ctx.storage, key);
