@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { applyPriceChanges } from '../src/prices';
+import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/prices';
 import { consoleClient, makeOperator } from './consoleSupport';
 import { startPushService, type PushService } from './pushService';
 import { apiClient, messagesOf, newAccount } from './alertSupport';
@@ -162,6 +162,24 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       const res = await api().call('PUT', '/api/v1/devices/current/push', key, { endpoint, keys: { p256dh: 'BAAA', auth: 'AAAA' } });
       expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
     });
+  });
+
+  it('every way of writing prices adds one outbox row per depot written, in its transaction', async () => {
+    const db = env.t.db;
+    const outbox = async () => Number((await db.selectFrom('alert_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const line = async (position: number) => (await priceBoard(db, 'DE')).find((l) => l.position === position)!;
+    const writes: [string, () => Promise<unknown>, number][] = [
+      ['prices set', () => applyPriceChanges(db, [{ state: 'DE', position: 1, prices: { ago: 1201 } }], 'set', new Date()), 1],
+      ['prices import', () => applyPriceChanges(db, [1, 2].map((position) => ({ state: 'DE' as const, position, prices: { ago: 1202, dpk: 1302, pms: 902 } })), 'import', new Date()), 2],
+      ['a console publish', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: { pms: 903 } }], [{ state: 'DE', position: 4, product: 'pms', version: (await line(4)).cells.pms.version }], 'console', new Date(), 'ed@example.com'), 1],
+      ['a confirm', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: {} }], [], 'confirm', new Date(), 'ed@example.com'), 1],
+      ['a refused publish', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: { pms: 904 } }], [{ state: 'DE', position: 4, product: 'pms', version: 0 }], 'console', new Date(), 'ed@example.com').catch(() => undefined), 0],
+    ];
+    for (const [what, write, rows] of writes) {
+      const before = await outbox();
+      await write();
+      expect([what, (await outbox()) - before]).toEqual([what, rows]);
+    }
   });
 
   describe('delivery', () => {
