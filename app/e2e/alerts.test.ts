@@ -2,6 +2,7 @@
 // in, an alert added from the depot detail and listed, and a pushed alert shown
 // by the service worker (delivered through Chromium's DevTools protocol, since
 // a real subscription cannot reach a push service from here) whose tap opens the depot.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
 import { newUserSignedIn } from './accountFlows';
@@ -36,6 +37,11 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   await expect(listed).toContainText('Not sent yet · not delivered: notifications are off');
   await expect(front(page).getByText(/Notifications are off for Quorvane/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('alerts.png') });
+  // The list and the form, read by a screen reader: nothing serious or critical (the fixed viewport is the app's own choice).
+  await front(page).getByRole('button', { name: 'Add alert' }).click();
+  const axe = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)[data-screen="alerts"]').disableRules(['meta-viewport']).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await front(page).getByRole('button', { name: 'Cancel' }).click();
 
   // Kept by the server: after a reload the list comes back.
   await page.reload();

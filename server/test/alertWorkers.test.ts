@@ -1,6 +1,9 @@
 // The alert workers of several instances sharing one database, and restarts:
 // each matching rule is sent once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadVapidKeys } from '../src/alerts/push';
+import { AlertWorker } from '../src/alerts/worker';
+import { openDatabase } from '../src/db/open';
 import { applyPriceChanges } from '../src/prices';
 import { apiClient, newAccount } from './alertSupport';
 import { startPushService, type PushService, type Subscribed } from './pushService';
@@ -88,5 +91,29 @@ describe.each(ENGINES)('restarts on %s', (engine) => {
     await settle(500);
     await t.close();
     expect(await push.messages(sub.clientHash)).toHaveLength(1);
+  });
+
+  it('a delivery claimed by an instance that died is sent once its lease is up; one still leased is left to its instance', async () => {
+    let t = await startServer(s, ALERTS);
+    await applyPriceChanges(t.db, [{ state: 'CR', position: 2, prices: { pms: 900 } }, { state: 'CR', position: 3, prices: { pms: 900 } }], 'set', new Date());
+    const dead = await subscribedRule(t, push, { product: 'pms', scope: { state: 'CR', position: 2 }, condition: { kind: 'below', price: 850 } });
+    const alive = await subscribedRule(t, push, { product: 'pms', scope: { state: 'CR', position: 3 }, condition: { kind: 'below', price: 850 } });
+    await t.close();
+    // Fired while no instance ran, then claimed by two instances: one died a while ago, one is sending now.
+    const db = openDatabase(s.databaseUrl);
+    await applyPriceChanges(db, [{ state: 'CR', position: 2, prices: { pms: 800 } }, { state: 'CR', position: 3, prices: { pms: 800 } }], 'set', new Date());
+    await db.destroy();
+    t = await startServer(s, { ...ALERTS, alertPollMs: 60_000 });
+    const worker = new AlertWorker(t.db, { pollMs: 60_000, vapid: (await loadVapidKeys(t.db, t.config)).keys, allowLoopback: true, log: t.app.log, clock: () => new Date() });
+    await worker.checkEvents();
+    const rows = await t.db.selectFrom('alert_deliveries').select(['id', 'message']).where('status', '=', 'due').execute();
+    const byDepot = (position: number) => rows.filter((r) => JSON.parse(r.message).position === position).map((r) => r.id);
+    await t.db.updateTable('alert_deliveries').set({ status: 'sending', due_at: new Date(Date.now() - 1000).toISOString() }).where('id', 'in', byDepot(2)).execute();
+    await t.db.updateTable('alert_deliveries').set({ status: 'sending', due_at: new Date(Date.now() + 60_000).toISOString() }).where('id', 'in', byDepot(3)).execute();
+    await worker.sendDue();
+    await worker.sendDue();
+    expect(await push.messages(dead.clientHash)).toHaveLength(1);
+    expect(await push.messages(alive.clientHash)).toHaveLength(0);
+    await t.close();
   });
 });

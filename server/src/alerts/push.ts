@@ -39,7 +39,7 @@ for (const [net, bits] of [
 ] as const)
   NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [
-  ['::', 128], ['::1', 128], ['::ffff:0:0', 96], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
+  ['::', 128], ['::1', 128], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23],
   ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
 ] as const)
   NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
@@ -73,12 +73,13 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
   return null;
 }
 
-class NotPublic extends Error {
+/** The endpoint's address is not one the server posts to: no retry makes it one. */
+export class NotPublic extends Error {
   readonly code = 'ENOTPUBLIC';
 }
 
 /** dns.lookup that refuses a name when any of its addresses is not public. */
-const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
+export const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
   dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
     if (err) return callback(err, '', 0);
     const bad = addresses.find((a) => !isPublicAddress(a.address));

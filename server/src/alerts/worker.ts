@@ -12,7 +12,7 @@ import type { AlertDeliveriesTable, AlertRow, Database, DB, DepotPricesTable } f
 import { PRODUCTS, type Product } from '../prices';
 import type { Clock } from '../time';
 import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from './notification';
-import { sendPush, type PushSubscription, type VapidKeys } from './push';
+import { NotPublic, sendPush, type PushSubscription, type VapidKeys } from './push';
 import { evaluate, lagosDayStart, scopeView, scopesOfDepot, slotFor, type DepotPrice, type ScopeView } from './rules';
 import { ruleOf, stateColumns } from './store';
 
@@ -263,14 +263,16 @@ export class AlertWorker {
     const facts = rows.map((r) => JSON.parse(r.message) as AlertFacts);
     const message: PushMessage = first.held ? digestMessage(facts, now) : alertMessage(facts[0], now);
     let status = 0;
+    let refused = false;
     try {
       status = await sendPush(sub, JSON.stringify(message), { vapid: this.opts.vapid, allowLoopback: this.opts.allowLoopback, topic: message.topic, urgency: 'high' });
     } catch (err) {
+      refused = err instanceof NotPublic;
       this.opts.log.warn({ err: { message: (err as Error).message, code: (err as NodeJS.ErrnoException).code } }, 'price alert: push failed');
     }
     if (status >= 200 && status < 300) return void (await mark({ status: 'sent', sent_at: now.toISOString() }));
-    if (status === 404 || status === 410) {
-      // The phone unsubscribed or the push service expired it: forget it, as the protocol asks.
+    if (status === 404 || status === 410 || refused) {
+      // The phone unsubscribed or the push service expired it (or its name now leads somewhere private): forget it.
       await this.db
         .updateTable('devices')
         .set({ push_endpoint: null, push_p256dh: null, push_auth: null })
