@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../src/cli/commands';
+import { createPasswordHasher } from '../src/password';
 import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/prices';
 import { consoleClient, makeOperator } from './consoleSupport';
 import { startPushService, type PushService } from './pushService';
@@ -75,13 +77,18 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       expect([after.status, after.type, typeof after.body.error]).toEqual([401, 'application/json; charset=utf-8', 'string']);
     });
 
-    it("of a disabled account stop working, and it gets no new one", async () => {
+    it("of a disabled account stop working, and it gets no new one, until enabled again", async () => {
       const p = await newAccount(env.t.origin);
       const key = await api().deviceKey(p.email, p.password);
-      await env.t.db.updateTable('users').set({ disabled: 1 }).where('email', '=', p.email).execute();
+      const run = (...argv: string[]) =>
+        runCommand(argv, { db: env.t.db, out: () => undefined, err: () => undefined, cwd: '.', now: () => new Date(), hasher: createPasswordHasher({ cost: 1024, concurrency: 1 }), readSecret: async () => null });
+      expect(await run('account', 'disable', p.phone)).toBe(0);
       expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(401);
       expect((await api().call('POST', '/api/v1/devices', null, { username: p.email, password: p.password })).status).toBe(401);
       expect(JSON.parse((await postJson(env.t.origin, '/script/signin.php', { username: p.email, password: p.password })).text)).toEqual(['invalid']);
+      expect(await run('account', 'enable', p.email)).toBe(0);
+      expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(200);
+      expect(await run('account', 'disable', 'nobody@example.com')).toBe(1);
     });
   });
 
