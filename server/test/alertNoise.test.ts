@@ -25,20 +25,20 @@ describe.each(ENGINES)('noise limits and retries on %s', (engine) => {
     await s?.dispose();
   });
 
-  /** A subscribed device with one "below" rule per depot of Rivers, and its settings. */
-  async function device(settings: object, depots: number[]) {
+  /** A subscribed device with one "below" rule per depot named (of Rivers unless told), and its settings. */
+  async function device(settings: object, depots: number[], state: 'RI' | 'DE' = 'RI') {
     const p = await newAccount(t.origin);
     const api = apiClient(t.origin);
     const key = await api.deviceKey(p.email, p.password);
     const sub = await push.subscribe((await api.call('GET', '/api/v1/push/key', null)).body.publicKey);
     await api.call('PUT', '/api/v1/devices/current/push', key, { endpoint: sub.endpoint, keys: sub.keys });
     expect((await api.call('PUT', '/api/v1/devices/current/settings', key, settings)).status).toBe(200);
-    await applyPriceChanges(t.db, depots.map((position) => ({ state: 'RI', position, prices: { ago: 1500 } })), 'set', now);
+    await applyPriceChanges(t.db, depots.map((position) => ({ state, position, prices: { ago: 1500 } })), 'set', now);
     for (const position of depots)
-      expect((await api.call('POST', '/api/v1/alerts', key, { product: 'ago', scope: { state: 'RI', position }, condition: { kind: 'below', price: 1400 } })).status).toBe(201);
+      expect((await api.call('POST', '/api/v1/alerts', key, { product: 'ago', scope: { state, position }, condition: { kind: 'below', price: 1400 } })).status).toBe(201);
     return sub;
   }
-  const drop = (depots: number[]) => applyPriceChanges(t.db, depots.map((position) => ({ state: 'RI', position, prices: { ago: 1300 } })), 'set', now);
+  const drop = (depots: number[], state: 'RI' | 'DE' = 'RI') => applyPriceChanges(t.db, depots.map((position) => ({ state, position, prices: { ago: 1300 } })), 'set', now);
   const messages = async (sub: { clientHash: string }) => (await push.messages(sub.clientHash)).map((m) => JSON.parse(m));
   const settle = () => new Promise((r) => setTimeout(r, 300));
 
@@ -71,9 +71,10 @@ describe.each(ENGINES)('noise limits and retries on %s', (engine) => {
 
   it('a push service in trouble is tried again later, a bounded number of times', async () => {
     lagos('2031-05-05T12:00:00');
-    const sub = await device({ quietHours: null, dailyCap: 10 }, [2]);
+    // A depot no other device here watches, so every message the service refuses is this one.
+    const sub = await device({ quietHours: null, dailyCap: 10 }, [2], 'DE');
     push.failNext = 2;
-    await drop([2]);
+    await drop([2], 'DE');
     const delivery = () => t.db.selectFrom('alert_deliveries').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     await vi.waitFor(async () => expect((await delivery()).attempts).toBe(1), { timeout: 5000, interval: 20 });
     // Not before its backoff.
@@ -88,9 +89,9 @@ describe.each(ENGINES)('noise limits and retries on %s', (engine) => {
 
     // Always failing: given up after MAX_ATTEMPTS.
     push.failNext = 1000;
-    await applyPriceChanges(t.db, [{ state: 'RI', position: 2, prices: { ago: 1500 } }], 'set', now);
+    await applyPriceChanges(t.db, [{ state: 'DE', position: 2, prices: { ago: 1500 } }], 'set', now);
     await settle();
-    await drop([2]);
+    await drop([2], 'DE');
     for (let minutes = 11; (await delivery()).status !== 'failed' && minutes < 40; minutes++) {
       lagos(`2031-05-05T12:${minutes}:00`);
       await settle();

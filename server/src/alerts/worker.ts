@@ -70,7 +70,8 @@ export async function checkPriceChange(trx: Trx, event: { id: number; state: str
   if (found.length === 0) return 0;
   const candidates: AlertRow[] = [];
   const updates = new Map<string, number[]>();
-  for (const part of chunks([...new Set(found.map((r) => r.id))]))
+  // In id order, so instances locking overlapping rules take them in the same order.
+  for (const part of chunks([...new Set(found.map((r) => r.id))].sort((a, b) => a - b)))
     candidates.push(...(await lockForUpdate(trx, trx.selectFrom('alerts').selectAll().where('id', 'in', part).where('enabled', '=', 1).orderBy('id'))));
   {
     for (const row of candidates) {
