@@ -82,7 +82,6 @@ export async function checkPassword(
   return ok && user && !user.disabled ? userRecord(user) : null;
 }
 
-
 /** Disables or enables an app account: a disabled one cannot sign in and its device keys stop working. */
 export async function setAccountDisabled(db: DB, userId: number, disabled: boolean): Promise<void> {
   await db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();

@@ -1,6 +1,6 @@
 // The read API's shapes: one TypeBox schema each, used to validate requests,
 // to type the handlers and to write the OpenAPI document.
-import { STATE_CODES } from '@quorvane/protocol';
+import { PASSWORD_MAX_LENGTH, STATE_CODES, USERNAME_MAX } from '@quorvane/protocol';
 import { Type, type Static } from 'typebox';
 import { PRODUCTS } from '../prices';
 
@@ -73,8 +73,8 @@ export const NotModified = Type.Null({ description: 'unchanged since the ETag gi
 export const DEVICE_SECURITY = [{ deviceKey: [] }];
 
 export const DeviceBody = Type.Object({
-  username: Type.String({ maxLength: 254, description: 'e-mail or phone, as at sign-in' }),
-  password: Type.String({ maxLength: 1024 }),
+  username: Type.String({ maxLength: USERNAME_MAX, description: 'e-mail or phone, as at sign-in' }),
+  password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
 });
 export const DeviceKeyReply = Type.Object(
   { key: Type.String({ description: '256 random bits, base64url; send as Authorization: Bearer KEY. Shown once.' }) },
