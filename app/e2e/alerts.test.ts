@@ -52,6 +52,9 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   await front(page).getByRole('button', { name: /^Delete: DPK below/ }).click();
   await expect(front(page).getByText('Alert deleted')).toBeVisible();
   await expect(front(page).getByRole('listitem')).toHaveCount(0);
+  // Its bar leads back to the comparison.
+  await front(page).getByRole('button', { name: 'Back to Best Prices' }).click();
+  await expectScreen(page, 'compare');
 });
 
 test('a phone signed in before device keys asks for the password once, on a small sheet', async ({ page, request }) => {

@@ -84,7 +84,7 @@ export function screenNamed(name: string): ScreenRoute | undefined {
 
 /** The name a fixed back arrow is announced by: "Back to" its target's title (home is the dashboard). */
 export function backLabel(target: string): string {
-  return `Back to ${screenNamed(target)?.title ?? HOME_TITLE}`;
+  return `Back to ${(screenNamed(target) ?? MARKET_SCREENS.find((s) => s.name === target))?.title ?? HOME_TITLE}`;
 }
 
 const HOME_TITLE = 'Dashboard';
