@@ -123,3 +123,43 @@ describe('without a device key', () => {
     expect(ctx.store.values.has('devicekey')).toBe(false);
   });
 });
+
+describe('the rest of the screen', () => {
+  it('offline, says so and asks nothing', async () => {
+    const { ctx, params } = screen('on');
+    ctx.net.online = false;
+    const again = alertsScreen(ctx, fakePush('on').push);
+    await settle();
+    expect(again.data.status).toBe('offline');
+    expect(ctx.calls.filter((c) => c.path === '/api/v1/alerts')).toHaveLength(1);
+    expect(params.data.status).toBe('ready');
+  });
+
+  it('switches a rule, deletes one, and saves quiet hours with the daily limit', async () => {
+    const rule = { id: 3, product: 'pms', scope: { state: 'RI' }, condition: { kind: 'above', price: 900 }, expiresAt: null, enabled: true, firedAt: '2031-01-01T00:00:00Z' };
+    const { ctx, params } = screen('on', {}, (c) =>
+      c.method === 'PATCH'
+        ? answer(200, { ...rule, enabled: false })
+        : c.method === 'DELETE'
+          ? answer(204)
+          : c.method === 'PUT'
+            ? answer(200, c.json)
+            : answer(200, { alerts: [rule], push: true, settings: { quietHours: { start: '21:00', end: '06:00' }, dailyCap: 4 } }),
+    );
+    await settle();
+    expect(params.data).toMatchObject({ quietOn: true, quietStart: '21:00', quietEnd: '06:00', dailyCap: 4 });
+    expect(params.data.alerts[0]).toMatchObject({ text: 'PMS above ₦900 · any Rivers depot', enabled: true, undelivered: null, lastFired: expect.stringMatching(/^Last sent /) });
+    await params.events.onToggle(3);
+    expect(ctx.calls.at(-1)).toMatchObject({ method: 'PATCH', path: '/api/v1/alerts/3', json: { enabled: false } });
+    expect(params.data.alerts[0].enabled).toBe(false);
+    params.events.onSettingChange({ field: 'quietStart', value: '22:30' });
+    params.events.onSettingChange({ field: 'dailyCap', value: '7' });
+    params.events.onSettingChange({ field: 'dailyCap', value: 'lots' });
+    await params.events.onSaveSettings();
+    expect(ctx.calls.at(-1)).toMatchObject({ method: 'PUT', path: '/api/v1/devices/current/settings', json: { quietHours: { start: '22:30', end: '06:00' }, dailyCap: 7 } });
+    expect(params.data.message).toBe('Settings saved');
+    await params.events.onDelete(3);
+    expect(params.data.alerts).toEqual([]);
+    expect(params.data.message).toBe('Alert deleted');
+  });
+});
