@@ -111,6 +111,8 @@ export default defineConfig({
           'img/background/{8,9,11,35,36,37,oilref}.*',
         ],
         manifestTransforms: [precached.manifestTransform],
+        // Price alerts' push and notification-click handlers (public/alerts-sw.js).
+        importScripts: ['alerts-sw.js'],
         maximumFileSizeToCacheInBytes: 1_000_000,
         // Live data is never served from the cache.
         // The read API (its CSV download and OpenAPI document among it) is never answered with the app.

@@ -19,7 +19,7 @@ const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_
 const early = earlyReplies(backend);
 const router = createAppRouter(early);
 warmUpAdapters();
-registerServiceWorker();
+registerServiceWorker((path) => void router.push(path));
 // The back button on the web is a `backbutton` event on document, as on a phone's web view.
 const app = createApp(App, { backend, early })
   .use(IonicVue, { hardwareBackButton: true, mode: 'md' })

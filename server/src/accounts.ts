@@ -71,7 +71,7 @@ export async function findUser(db: DB, username: string): Promise<User | undefin
 /** What failed attempts on `username` count against: the account when there is one, so its e-mail and phone share one count. */
 export const accountKey = (username: string, user: User | undefined) => (user ? `user:${user.id}` : `name:${emailKey(username)}`);
 
-/** The user record when `password` is `user`'s; the full work is done for a missing user too. */
+/** The user record when `password` is `user`'s and the account is not disabled; the full work is done for a missing user too. */
 export async function checkPassword(
   hasher: PasswordHasher,
   user: User | undefined,
@@ -79,6 +79,10 @@ export async function checkPassword(
   ticket?: HashOptions,
 ): Promise<UserRecord | null> {
   const ok = await hasher.verify(password, user?.password_hash ?? null, ticket);
-  return ok && user ? userRecord(user) : null;
+  return ok && user && !user.disabled ? userRecord(user) : null;
 }
 
+/** Disables or enables an app account: a disabled one cannot sign in and its device keys stop working. */
+export async function setAccountDisabled(db: DB, userId: number, disabled: boolean): Promise<void> {
+  await db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
+}

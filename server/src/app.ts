@@ -9,6 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fillMissingAds } from './ads';
 import { apiLimit, apiRoutes } from './api';
+import { alertRoutes } from './api/alerts';
+import { deviceGuard, deviceRoutes } from './api/devices';
+import { loadVapidKeys, type VapidKeys } from './alerts/push';
+import { AlertWorker } from './alerts/worker';
 import { registerOpenApi } from './api/openapi';
 import { PriceStream } from './api/priceStream';
 import type { Config } from './config';
@@ -137,6 +141,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const created = opts.db ? null : newSqliteFile(config.databaseUrl);
   const opened = opts.db ?? openDatabase(config.databaseUrl, { connectTimeoutMs: config.dbConnectTimeoutMs, statementTimeoutMs: config.dbStatementTimeoutMs });
   if (created) app.log.warn({ path: created }, 'no database file found; created a new one');
+  if (config.pushAllowLoopback) app.log.warn('PUSH_ALLOW_LOOPBACK=true posts price alerts to http://127.0.0.1 and http://localhost endpoints: for tests only');
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
@@ -160,7 +165,11 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   // Open streams would hold the server's close until their clients leave.
   app.addHook('preClose', async () => stream.closeAll());
   const counters = new Counters(redis, app.log);
+  let vapid: VapidKeys | null = null;
+  let alertWorker: AlertWorker | null = null;
   app.addHook('onClose', async () => {
+    // First, so what it is sending is marked sent before the database closes.
+    await alertWorker?.stop();
     idle.stop();
     board.stop();
     feeds.stop();
@@ -169,6 +178,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     if (!opts.db) await opened.destroy();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
+  const startAlerts = async () => {
+    const loaded = await loadVapidKeys(db, config);
+    vapid = loaded.keys;
+    if (loaded.generated) app.log.warn({ publicKey: vapid.publicKey }, 'made a VAPID key pair for Web Push and stored it in the database; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to choose your own');
+    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock });
+    alertWorker.start();
+  };
   // Database, boards and pictures are made ready while the routes are registered
   // (compression and file copies run on other threads); buildServer waits for
   // them before it returns, so nothing is served before migrations and boards.
@@ -176,7 +192,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     prepareDatabase(db, { seedDemo: config.seedDemo, now: clock() }).then((prepared) => {
       if (prepared.migrations.length) app.log.info({ migrations: prepared.migrations }, 'database migrated');
       if (prepared.seededDemo) app.log.warn('fresh database seeded with DEMO prices and feeds; replace them with `npm run admin`');
-      return Promise.all([board.start().then(() => market.settled()), feeds.start()]);
+      return Promise.all([board.start().then(() => market.settled()), feeds.start(), startAlerts()]);
     }),
     fillMissingAds(config.adsDir).then((copied) => {
       if (copied.length) app.log.warn({ adsDir: config.adsDir, pictures: copied }, 'DEMO advertisement pictures copied in');
@@ -278,10 +294,13 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     });
     if (config.corsOrigins.length) await api.register(cors, crossOrigin);
     healthRoutes(api, services);
-    accountRoutes(api, services);
+    const checkCredentials = accountRoutes(api, services);
     memoryRoutes(api, fromMemory);
     feedbackRoutes(api, services);
     apiRoutes(api, services);
+    const requireDevice = deviceGuard(services);
+    deviceRoutes(api, services, checkCredentials, requireDevice);
+    alertRoutes(api, services, { requireDevice, publicKey: () => vapid?.publicKey ?? null });
   });
 
   // The operators' console: its own pages, API, cookies and headers.

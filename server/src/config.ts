@@ -22,6 +22,10 @@
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
 //   ONE_TIME_PASSWORD_HOURS         how long an operator's one-time password works (24)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
+//   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push signing pair (none: one made and kept in the database)
+//   VAPID_SUBJECT                   a mailto: or https: address push services may contact
+//   PUSH_ALLOW_LOOPBACK             `true` (tests only) also posts to http://127.0.0.1 and http://localhost endpoints
+//   ALERT_POLL_MS                   how often an instance looks for price changes to check alerts against (1000)
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +72,11 @@ export interface Config {
   /** How long an operator's one-time password works, in hours. */
   oneTimePasswordHours: number;
   seedDemo: boolean;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  pushAllowLoopback: boolean;
+  alertPollMs: number;
 }
 
 /** OWASP's scrypt recommendation: N=2^17, r=8, p=1. */
@@ -102,6 +111,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  if (!env.VAPID_PUBLIC_KEY !== !env.VAPID_PRIVATE_KEY) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
   const scryptCost = whole(env, 'SCRYPT_COST', SCRYPT_COST, 2 ** 10, 2 ** 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error(`SCRYPT_COST must be a power of two, not "${env.SCRYPT_COST}"`);
   return {
@@ -138,5 +148,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCost,
     oneTimePasswordHours: whole(env, 'ONE_TIME_PASSWORD_HOURS', 24, 1, 24 * 30),
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:push@localhost',
+    pushAllowLoopback: env.PUSH_ALLOW_LOOPBACK === 'true',
+    alertPollMs: whole(env, 'ALERT_POLL_MS', 1000, 10, 60_000),
   };
 }

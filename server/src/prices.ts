@@ -1,6 +1,7 @@
 // Depot prices: checking operator input, applying changes with their history,
 // and reading them back. Every change bumps the `prices` counter in the same
-// transaction, which is how running instances learn that their copy is stale.
+// transaction, which is how running instances learn that their copy is stale,
+// and writes an alert outbox row there too.
 import { DEPOT_DIRECTORY, STATE_CODES, isStateCode, listingsOf, type DepotPriceRecord, type StateCode } from '@quorvane/protocol';
 import { bumpCounter } from './db/counters';
 import type { DB, PriceSource } from './db/schema';
@@ -124,6 +125,8 @@ async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSour
       )
       .execute();
     await trx.insertInto('price_history').values({ state, position, ...row, changed_at: at, source, changed_by: by }).execute();
+    // Alerts are checked from this row, so a change is checked exactly when it is committed.
+    await trx.insertInto('alert_outbox').values({ state, position, changed_at: at }).execute();
   }
 }
 

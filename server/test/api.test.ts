@@ -316,11 +316,18 @@ describe('the OpenAPI document', () => {
     const doc = res.json();
     expect(doc.openapi).toBe('3.1.0');
     expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/v1/alerts',
+      '/api/v1/alerts/{id}',
       '/api/v1/depots/{state}/{position}/history',
+      '/api/v1/devices',
+      '/api/v1/devices/current',
+      '/api/v1/devices/current/push',
+      '/api/v1/devices/current/settings',
       '/api/v1/market/history',
       '/api/v1/prices',
       '/api/v1/prices.csv',
       '/api/v1/prices/stream',
+      '/api/v1/push/key',
       '/api/v1/status',
     ]);
     expect(Object.keys(doc.paths['/api/v1/prices/stream'].get.responses['200'].content)).toEqual(['text/event-stream']);

@@ -8,11 +8,22 @@ export type Outcome = { kind: 'response'; value: unknown } | Failure;
 /** A GET's outcome: the body with its entity tag, or word that the copy sent as `ifNoneMatch` still holds. */
 export type ReadOutcome = { kind: 'response'; value: unknown; etag: string | null } | { kind: 'unchanged' } | Failure;
 
+/** A call to /api/v1 beyond reading: the status with the decoded body, whatever the status. */
+export type CallOutcome = { kind: 'answer'; status: number; value: unknown } | Failure;
+
+export interface CallOptions {
+  json?: unknown;
+  /** A device key, sent as `Authorization: Bearer`. */
+  bearer?: string | null;
+}
+
 export interface BackendClient {
   /** POSTs `body` as JSON (an empty body when absent) to the origin plus `path`. */
   post(path: string, body?: Record<string, string>): Promise<Outcome>;
   /** GETs the origin plus `path`; with `ifNoneMatch`, an unchanged resource answers `unchanged`. */
   get(path: string, opts?: { ifNoneMatch?: string | null }): Promise<ReadOutcome>;
+  /** Any method on the API with an optional JSON body and device key; refusals (4xx) come back as answers. */
+  call(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, opts?: CallOptions): Promise<CallOutcome>;
 }
 
 export interface ClientOptions {
@@ -69,6 +80,28 @@ export function createBackendClient({ origin, timeoutMs, fetch: fetchImpl = fetc
       if (res.status === 304) return opts.ifNoneMatch ? { kind: 'unchanged' } : { kind: 'failure', reason: 'status', status: 304 };
       const outcome = await decode(res);
       return outcome.kind === 'response' ? { ...outcome, etag: res.headers.get('etag') } : outcome;
+    },
+    async call(method, path, opts = {}) {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (opts.json !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+      if (opts.bearer) headers.Authorization = `Bearer ${opts.bearer}`;
+      const res = await send(path, { method, headers, body: opts.json === undefined ? undefined : JSON.stringify(opts.json), cache: 'no-store' });
+      if (!(res instanceof Response)) return res;
+      let text: string;
+      try {
+        text = await res.text();
+      } catch {
+        return { kind: 'failure', reason: 'unreadable' };
+      }
+      let value: unknown = text;
+      if (text !== '' && declaresJson(res.headers.get('content-type'))) {
+        try {
+          value = JSON.parse(text) as unknown;
+        } catch {
+          return { kind: 'failure', reason: 'unreadable' };
+        }
+      }
+      return { kind: 'answer', status: res.status, value };
     },
   };
 }

@@ -28,6 +28,7 @@ function backend(answer: (path: string) => Promise<Outcome>) {
       return answer(path);
     },
     get: async () => ({ kind: 'failure', reason: 'network' }),
+    call: async () => ({ kind: 'failure', reason: 'network' }),
   };
   return { client, posts };
 }

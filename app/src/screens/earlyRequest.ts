@@ -50,6 +50,7 @@ export function takingEarlyReply(backend: BackendClient, early: EarlyReply | nul
   let waiting = early;
   return {
     get: (path, opts) => backend.get(path, opts),
+    call: (method, path, opts) => backend.call(method, path, opts),
     async post(path, body) {
       const taken = waiting;
       waiting = null;

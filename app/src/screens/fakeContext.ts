@@ -1,5 +1,5 @@
 // A ScreenContext made of fakes that record what a controller did, for unit tests.
-import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
+import type { BackendClient, CallOutcome, Outcome, ReadOutcome } from '../backend/client';
 import { FakeBrowser, FakeReachability, FakeShareSheet, MemoryStore } from '../platform/fakes';
 import type { Navigation, ScreenContext, ScreenUi } from './context';
 
@@ -20,7 +20,19 @@ export type ReadAnswer = (req: SentRead) => ReadOutcome | Promise<ReadOutcome>;
 export const respond = (value: unknown): Outcome => ({ kind: 'response', value });
 export const fail: Outcome = { kind: 'failure', reason: 'network' };
 
+export interface SentCall {
+  method: string;
+  path: string;
+  json: unknown;
+  bearer: string | null;
+}
+
+export type CallAnswer = (req: SentCall) => CallOutcome | Promise<CallOutcome>;
+
 export interface FakeContext extends ScreenContext {
+  calls: SentCall[];
+  /** Replace how the backend answers an API call. */
+  answerCall: CallAnswer;
   log: string[];
   sent: SentRequest[];
   alerts: { title: string; text: string }[];
@@ -77,6 +89,12 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
       ctx.reads.push(req);
       return ctx.answerRead(req);
     },
+    async call(method, path, opts = {}) {
+      const req = { method, path, json: opts.json, bearer: opts.bearer ?? null };
+      log.push(`${method} ${path}`);
+      ctx.calls.push(req);
+      return ctx.answerCall(req);
+    },
   };
   let root = false;
   const record = async (move: string) => {
@@ -114,6 +132,8 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
     answer: init.answer ?? (() => respond([])),
     reads: [],
     answerRead: () => fail,
+    calls: [],
+    answerCall: () => fail,
     backend,
     reachability: net,
     storage: store,

@@ -28,6 +28,7 @@ const CONTROLLERS: Record<string, Loader> = {
   aboutCtrl: () => import('./info/about').then((m) => m.aboutCtrl),
   CompareCtrl: () => import('./market/compare').then((m) => m.CompareCtrl),
   DepotDetailCtrl: () => import('./market/depotDetail').then((m) => m.DepotDetailCtrl),
+  AlertsCtrl: () => import('./alerts/alerts').then((m) => m.AlertsCtrl),
   BestPricesCtrl: () => import('./market/bestPrices').then((m) => m.BestPricesCtrl),
 };
 

@@ -30,6 +30,7 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
   about: [['expandable', 'layout4']],
   compare: [['compare', 'layout1']],
   depotDetail: [['depotDetail', 'layout1']],
+  alerts: [['alerts', 'layout1']],
 };
 
 export const loadScreenBar = () => import('../templates/ScreenBar.vue');

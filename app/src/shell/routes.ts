@@ -65,6 +65,15 @@ export const MARKET_SCREENS: readonly ScreenRoute[] = [
     back: 'compare',
     component: 'depotDetail',
   },
+  {
+    name: 'alerts',
+    path: '/alerts',
+    page: 'templates/market',
+    controller: 'AlertsCtrl',
+    title: 'Price Alerts',
+    back: 'compare',
+    component: 'alerts',
+  },
 ];
 
 export const FALLBACK_PATH = '/app';
@@ -75,7 +84,7 @@ export function screenNamed(name: string): ScreenRoute | undefined {
 
 /** The name a fixed back arrow is announced by: "Back to" its target's title (home is the dashboard). */
 export function backLabel(target: string): string {
-  return `Back to ${screenNamed(target)?.title ?? HOME_TITLE}`;
+  return `Back to ${(screenNamed(target) ?? MARKET_SCREENS.find((s) => s.name === target))?.title ?? HOME_TITLE}`;
 }
 
 const HOME_TITLE = 'Dashboard';

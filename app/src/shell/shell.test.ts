@@ -40,6 +40,7 @@ describe('route table', () => {
   it.each([
     ['depotselect', 'Back to Depot State'],
     ['leftMenu', 'Back to Dashboard'],
+    ['compare', 'Back to Best Prices'],
   ])('a fixed back arrow to %s is named "%s"', (target, label) => {
     expect(backLabel(target)).toBe(label);
   });

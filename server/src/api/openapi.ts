@@ -18,6 +18,9 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         version: '1',
         description: 'Nigerian depot prices of diesel (ago), kerosene (dpk) and petrol (pms), as the Quorvane app shows them. Times are UTC.',
       },
+      components: {
+        securitySchemes: { deviceKey: { type: 'http', scheme: 'bearer', description: 'a device key from POST /api/v1/devices' } },
+      },
     },
     transform: ({ schema, url }) => ({
       schema: url.startsWith(API_PREFIX) && url !== OPENAPI_PATH ? schema : { ...schema, hide: true },

@@ -1,6 +1,6 @@
 // The read API's shapes: one TypeBox schema each, used to validate requests,
 // to type the handlers and to write the OpenAPI document.
-import { STATE_CODES } from '@quorvane/protocol';
+import { PASSWORD_MAX_LENGTH, STATE_CODES, USERNAME_MAX } from '@quorvane/protocol';
 import { Type, type Static } from 'typebox';
 import { PRODUCTS } from '../prices';
 
@@ -118,3 +118,78 @@ export const MarketHistoryReply = Type.Object(
   { description: 'The market over the window' },
 );
 export type MarketHistoryReply = Static<typeof MarketHistoryReply>;
+
+// Devices and price alerts.
+export const DEVICE_SECURITY = [{ deviceKey: [] }];
+
+export const DeviceBody = Type.Object({
+  username: Type.String({ maxLength: USERNAME_MAX, description: 'e-mail or phone, as at sign-in' }),
+  password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
+});
+export const DeviceKeyReply = Type.Object(
+  { key: Type.String({ description: '256 random bits, base64url; send as Authorization: Bearer KEY. Shown once.' }) },
+  { description: 'A new device key' },
+);
+export const PushKeyReply = Type.Object({ publicKey: Type.String({ description: 'the VAPID public key, base64url: applicationServerKey' }) });
+
+export const Scope = Type.Object(
+  { state: Type.Optional(StateCode), position: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })) },
+  { description: '{} every state, { state } one state, { state, position } one depot' },
+);
+const Price = Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000, description: 'naira per litre' });
+export const Condition = Type.Union(
+  [
+    Type.Object({ kind: Type.Union([Type.Literal('below'), Type.Literal('above')]), price: Price }),
+    Type.Object({
+      kind: Type.Literal('move'),
+      percent: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 100 })),
+      amount: Type.Optional(Price),
+    }),
+    Type.Object({ kind: Type.Literal('cheapest') }),
+  ],
+  { description: 'below/above a price; a move by percent or amount from the price when set or last fired; a new cheapest fresh price in the scope' },
+);
+const Expiry = Type.Union([Type.Null(), Instant], { description: 'after this the rule no longer fires' });
+
+export const AlertBody = Type.Object({
+  product: ProductCode,
+  scope: Scope,
+  condition: Condition,
+  expiresAt: Type.Optional(Expiry),
+  enabled: Type.Optional(Type.Boolean()),
+});
+export const AlertPatchBody = Type.Object({ enabled: Type.Optional(Type.Boolean()), expiresAt: Type.Optional(Expiry) });
+export const AlertParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export const Alert = Type.Object({
+  id: Type.Integer(),
+  product: ProductCode,
+  scope: Scope,
+  condition: Condition,
+  expiresAt: Expiry,
+  enabled: Type.Boolean(),
+  firedAt: Type.Union([Type.Null(), Instant], { description: 'when it last fired' }),
+  createdAt: Instant,
+});
+
+const ClockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', description: 'HH:MM, Lagos time' });
+export const QuietHours = Type.Union([Type.Null(), Type.Object({ start: ClockTime, end: ClockTime })], {
+  description: 'alerts in this window are held and sent as one digest when it ends; null: off',
+});
+export const DeviceSettings = Type.Object({
+  quietHours: QuietHours,
+  dailyCap: Type.Integer({ minimum: 1, maximum: 100, description: 'alerts a day; the rest come as one digest the next morning' }),
+});
+export const DeviceSettingsBody = Type.Partial(DeviceSettings);
+
+export const AlertsReply = Type.Object({
+  alerts: Type.Array(Alert),
+  push: Type.Boolean({ description: 'whether this device has a push subscription; false: alerts are kept but not delivered' }),
+  settings: DeviceSettings,
+});
+
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ maxLength: 1024 }),
+  expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+});

@@ -19,6 +19,7 @@ import {
   priceHistory,
   type Product,
 } from '../prices';
+import { findUser, setAccountDisabled } from '../accounts';
 import { COMMAND_LINE, audit, listAudit } from '../console/audit';
 import {
   addOperator,
@@ -58,6 +59,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   operator reset EMAIL                    print a new one-time password and sign the operator out
   operator role EMAIL editor|admin
   audit list [--limit N]                  console sign-ins and changes, newest first
+  account disable|enable EMAIL_OR_PHONE   an app user: disabled, they cannot sign in and their devices' keys stop working
 
 STATE is one of LA CR DE KD OG RI; POSITION is the depot's place in the state's directory, from 0.
 Images are img/… paths inside the app or http(s) addresses.`;
@@ -289,6 +291,16 @@ async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<
   }
 }
 
+async function account(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  if (sub !== 'disable' && sub !== 'enable') throw new UsageError(sub ? `unknown account command "${sub}"` : 'account needs a command: disable or enable');
+  const { positionals } = parse(args, {}, 1);
+  const user = await findUser(ctx.db, positionals[0]);
+  if (!user) throw new InputError(`no account "${positionals[0]}"`);
+  await setAccountDisabled(ctx.db, user.id, sub === 'disable');
+  await commandLineAudit(ctx, `account-${sub}`, user.email);
+  ctx.out(terminalSafe(`${sub}d ${user.email}`));
+}
+
 async function auditCommand(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
   if (sub !== 'list') throw new UsageError(sub ? `unknown audit command "${sub}"` : 'audit needs a command: list');
   const { values } = parse(args, { limit: { type: 'string' } }, 0);
@@ -307,6 +319,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
     else if (group === 'feedback') await feedback(ctx, rest);
     else if (group === 'operator') await operator(ctx, rest);
     else if (group === 'audit') await auditCommand(ctx, rest);
+    else if (group === 'account') await account(ctx, rest);
     else throw new UsageError(`unknown command "${group}"`);
     return 0;
   } catch (err) {

@@ -168,10 +168,89 @@ const oneTimeExpiry: Migration = {
   },
 };
 
+// Price alerts: device keys, their rules, the outbox every price change writes to, and what
+// was sent. Rules are found by product and scope and then by the price that would trigger them.
+const alerts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('users').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+
+    await db.schema
+      .createTable('devices')
+      .addColumn('id', idType(db))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'text', (c) => c.notNull())
+      .addColumn('push_endpoint', 'text')
+      .addColumn('push_p256dh', 'text')
+      .addColumn('push_auth', 'text')
+      .addColumn('quiet_start', 'integer')
+      .addColumn('quiet_end', 'integer')
+      .addColumn('daily_cap', 'integer', (c) => c.notNull().defaultTo(10))
+      .execute();
+    await db.schema.createIndex('devices_user_idx').on('devices').column('user_id').execute();
+
+    await db.schema
+      .createTable('alerts')
+      .addColumn('id', idType(db))
+      .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('product', 'text', (c) => c.notNull())
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('below', 'above', 'move', 'cheapest')`))
+      .addColumn('price', 'double precision')
+      .addColumn('percent', 'double precision')
+      .addColumn('amount', 'double precision')
+      .addColumn('margin', 'double precision', (c) => c.notNull())
+      .addColumn('armed', 'integer', (c) => c.notNull())
+      .addColumn('reference', 'double precision')
+      .addColumn('cheapest', 'text')
+      .addColumn('fire_below', 'double precision')
+      .addColumn('fire_above', 'double precision')
+      .addColumn('enabled', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('fired_at', 'text')
+      .execute();
+    await db.schema.createIndex('alerts_device_idx').on('alerts').column('device_id').execute();
+    await db.schema.createIndex('alerts_below_idx').on('alerts').columns(['product', 'scope', 'fire_below']).execute();
+    await db.schema.createIndex('alerts_above_idx').on('alerts').columns(['product', 'scope', 'fire_above']).execute();
+    await db.schema.createIndex('alerts_cheapest_idx').on('alerts').columns(['product', 'scope', 'kind']).execute();
+
+    await db.schema
+      .createTable('alert_outbox')
+      .addColumn('id', idType(db))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('changed_at', 'text', (c) => c.notNull())
+      .addColumn('processed_at', 'text')
+      .execute();
+    await db.schema.createIndex('alert_outbox_pending_idx').on('alert_outbox').columns(['processed_at', 'id']).execute();
+
+    await db.schema
+      .createTable('alert_deliveries')
+      .addColumn('id', idType(db))
+      .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('alert_id', 'integer', (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+      .addColumn('event_id', 'integer', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('due', 'held', 'sending', 'sent', 'failed', 'off')`))
+      .addColumn('held', 'integer', (c) => c.notNull())
+      .addColumn('due_at', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text')
+      .addUniqueConstraint('alert_deliveries_once', ['alert_id', 'event_id'])
+      .execute();
+    await db.schema.createIndex('alert_deliveries_due_idx').on('alert_deliveries').columns(['status', 'due_at']).execute();
+    await db.schema.createIndex('alert_deliveries_device_idx').on('alert_deliveries').columns(['device_id', 'created_at']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
   '0020_operator_one_time_expiry': oneTimeExpiry,
+  '0021_alerts': alerts,
 };
 
 export const migrationProvider: MigrationProvider = {

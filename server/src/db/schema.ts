@@ -16,6 +16,8 @@ export interface UsersTable {
   email_key: string;
   password_hash: string;
   created_at: string;
+  /** 1 once the account is disabled: its device keys stop working. */
+  disabled: ColumnType<number, number | undefined, number>;
 }
 
 export interface DepotsTable {
@@ -134,6 +136,79 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the device key: a copy of the table opens no device. */
+  key_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  /** The browser's push subscription; null while notifications are off. */
+  push_endpoint: string | null;
+  push_p256dh: string | null;
+  push_auth: string | null;
+  /** Quiet hours in minutes after Lagos midnight; both null when off. */
+  quiet_start: number | null;
+  quiet_end: number | null;
+  daily_cap: ColumnType<number, number | undefined, number>;
+}
+
+export type AlertKind = 'below' | 'above' | 'move' | 'cheapest';
+
+export interface AlertsTable {
+  id: Generated<number>;
+  device_id: number;
+  product: string;
+  /** '' every state, 'LA' one state, 'LA/13' one depot. */
+  scope: string;
+  kind: AlertKind;
+  price: number | null;
+  percent: number | null;
+  amount: number | null;
+  /** Fraction the price must go back past the line before the rule fires again. */
+  margin: number;
+  armed: number;
+  /** move: the price it was set or last fired at. */
+  reference: number | null;
+  /** cheapest: the depot ('LA/13') last reported as cheapest. */
+  cheapest: string | null;
+  /** The rule needs a look when the scope's price is under fire_below or over fire_above (the index). */
+  fire_below: number | null;
+  fire_above: number | null;
+  enabled: number;
+  expires_at: string | null;
+  created_at: string;
+  fired_at: string | null;
+}
+
+/** One row per depot whose prices were written, in the transaction of the write. */
+export interface AlertOutboxTable {
+  id: Generated<number>;
+  state: string;
+  position: number;
+  changed_at: string;
+  processed_at: string | null;
+}
+
+/** due: to send at due_at; held: waits for a digest at due_at; sending: claimed until due_at. */
+export type DeliveryStatus = 'due' | 'held' | 'sending' | 'sent' | 'failed' | 'off';
+
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  device_id: number;
+  alert_id: number;
+  event_id: number;
+  /** The notification's facts as JSON (alerts/notification.ts). */
+  message: string;
+  status: DeliveryStatus;
+  /** 1 when quiet hours or the daily cap held it for a digest. */
+  held: number;
+  due_at: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   depots: DepotsTable;
@@ -147,8 +222,14 @@ export interface Database {
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
+  devices: DevicesTable;
+  alerts: AlertsTable;
+  alert_outbox: AlertOutboxTable;
+  alert_deliveries: AlertDeliveriesTable;
 }
 
 export type DB = Kysely<Database>;
 export type User = Selectable<UsersTable>;
 export type Operator = Selectable<OperatorsTable>;
+export type Device = Selectable<DevicesTable>;
+export type AlertRow = Selectable<AlertsTable>;

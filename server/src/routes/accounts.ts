@@ -3,6 +3,7 @@
 // its usual message; only the rate limits (429) and a full password queue
 // (503 with Retry-After) answer with a status.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRecord } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import {
   anchored,
@@ -66,7 +67,11 @@ export function untilClientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
-export function accountRoutes(app: App, { config, db, hasher, clock, devices }: Services): void {
+/** What one attempt with an account's credentials came to. */
+export type Verdict = { user: UserRecord; device: string | null } | { refused: true } | { retryAfter: number };
+export type CredentialCheck = (req: FastifyRequest, reply: FastifyReply, username: string, password: string) => Promise<Verdict>;
+
+export function accountRoutes(app: App, { config, db, hasher, clock, devices }: Services): CredentialCheck {
   const limits = config.rateLimits;
 
   // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
@@ -84,19 +89,46 @@ export function accountRoutes(app: App, { config, db, hasher, clock, devices }: 
     countedAs('signin-device', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => deviceOf.get(req)! }),
   );
 
-  /** A 429 when this failure-counted attempt is past its limits, else null. */
-  async function overLimits(req: FastifyRequest, reply: FastifyReply, device: string | null) {
+  /** Seconds to wait when this failure-counted attempt is past its limits, else null. */
+  async function overLimits(req: FastifyRequest, device: string | null): Promise<number | null> {
     if (device) {
       const mine = standing(await fromDevice(req));
-      return mine.over ? tooMany(reply, mine.seconds) : null;
+      return mine.over ? mine.seconds : null;
     }
     const here = standing(await fromAddress(req));
-    if (here.over) return tooMany(reply, here.seconds);
+    if (here.over) return here.seconds;
     // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
     const everywhere = standing(await fromAnywhere(req));
-    if (everywhere.over && here.count > 1) return tooMany(reply, here.seconds);
+    if (everywhere.over && here.count > 1) return here.seconds;
     return null;
   }
+
+  // One attempt's checks, shared by sign-in and anything else that takes the account's password
+  // (a device key): the same limits, hash queue and refusal.
+  const checkCredentials: CredentialCheck = async (req, reply, username, password) => {
+    const user = await findUser(db, username);
+    const account = accountKey(username, user);
+    accountOf.set(req, account);
+    const device = user ? await devices.recognise(req, user.id) : null;
+    if (device) deviceOf.set(req, device);
+    const wait = await overLimits(req, device);
+    if (wait !== null) return { retryAfter: wait };
+    const ticket = { owner: req.ip, account, trusted: device !== null, signal: untilClientGone(reply) };
+    // Registration tells anyone whether an account exists, so hashing for one that does not would
+    // protect nothing: it is answered in a real check's time, without the work.
+    if (!user) {
+      await hasher.imitateVerify(ticket);
+      return { refused: true };
+    }
+    // Under a flood most asks are refused; they should cost as little as possible.
+    const busy = hasher.refusal(req.ip, ticket);
+    if (busy) throw busy;
+    const record = await checkPassword(hasher, user, password, ticket);
+    if (!record) return { refused: true };
+    // Only failures count, so an owner signing in often is never limited.
+    await Promise.all(device ? [fromDevice(req, { refund: true })] : [fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+    return { user: record, device };
+  };
 
   app.post(
     '/script/signin.php',
@@ -107,29 +139,11 @@ export function accountRoutes(app: App, { config, db, hasher, clock, devices }: 
     },
     async (req, reply) => {
       if (req.validationError) return REFUSED;
-      const user = await findUser(db, req.body.username);
-      const account = accountKey(req.body.username, user);
-      accountOf.set(req, account);
-      const device = user ? await devices.recognise(req, user.id) : null;
-      if (device) deviceOf.set(req, device);
-      const refused = await overLimits(req, reply, device);
-      if (refused) return refused;
-      const ticket = { owner: req.ip, account, trusted: device !== null, signal: untilClientGone(reply) };
-      // Registration tells anyone whether an account exists, so hashing for one that does not would
-      // protect nothing: it is answered in a real check's time, without the work.
-      if (!user) {
-        await hasher.imitateVerify(ticket);
-        return REFUSED;
-      }
-      // Under a flood most asks are refused; they should cost as little as possible.
-      const busy = hasher.refusal(req.ip, ticket);
-      if (busy) throw busy;
-      const record = await checkPassword(hasher, user, req.body.password, ticket);
-      if (!record) return REFUSED;
-      // Only failures count, so an owner signing in often is never limited.
-      await Promise.all(device ? [fromDevice(req, { refund: true })] : [fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
-      devices.issue(req, reply, user.id);
-      return ['success', record];
+      const verdict = await checkCredentials(req, reply, req.body.username, req.body.password);
+      if ('retryAfter' in verdict) return tooMany(reply, verdict.retryAfter);
+      if ('refused' in verdict) return REFUSED;
+      devices.issue(req, reply, verdict.user.id);
+      return ['success', verdict.user];
     },
   );
 
@@ -155,4 +169,5 @@ export function accountRoutes(app: App, { config, db, hasher, clock, devices }: 
       return reply.type(TEXT).send(word);
     },
   );
+  return checkCredentials;
 }

@@ -14,7 +14,8 @@ export type ComponentName =
   | 'depot'
   | 'compare'
   | 'depotDetail'
-  | 'bestPrices';
+  | 'bestPrices'
+  | 'alerts';
 
 /** Which picture keys go to which region classes. */
 export type PictureTargets = 'standard' | 'listFamily' | 'none';
@@ -47,6 +48,7 @@ export const FAMILIES: Readonly<Record<ComponentName, Family>> = {
   compare: { base: 'module/market/themes/', sub: 'compare/', pictures: 'none', controller: 'marketController' },
   depotDetail: { base: 'module/market/themes/', sub: 'depotDetail/', pictures: 'none', controller: 'marketController' },
   bestPrices: { base: 'module/market/themes/', sub: 'bestPrices/', pictures: 'none', controller: 'marketController' },
+  alerts: { base: 'module/alerts/themes/', sub: '', pictures: 'none', controller: 'alertsController' },
 };
 
 export const isListFamily = (name: ComponentName): boolean => FAMILIES[name].pictures === 'listFamily';

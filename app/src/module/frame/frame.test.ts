@@ -21,6 +21,7 @@ describe('layout directories', () => {
     ['compare', 'layout1', 'module/market/themes/compare/layout1/'],
     ['depotDetail', 'layout1', 'module/market/themes/depotDetail/layout1/'],
     ['bestPrices', 'layout1', 'module/market/themes/bestPrices/layout1/'],
+    ['alerts', 'layout1', 'module/alerts/themes/layout1/'],
   ];
 
   it.each(cases)('%s with %s loads from %s', (name, theme, dir) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUSY_TEXT, OFFLINE_TEXT, UNREACHABLE_TEXT } from '../../backend/messages';
-import { fail, fakeContext, respond, type Answer, type FakeContext } from '../fakeContext';
+import { fail, fakeContext, respond, settle, type Answer, type FakeContext } from '../fakeContext';
 import { LOGIN_DATA, LoginCtrl } from './login';
 import { REGISTER_DATA, RegisterCtrl } from './register';
 import { signIn } from './signIn';
@@ -46,10 +46,32 @@ describe('signIn', () => {
       'post /script/signin.php',
       'next as root',
       'store userdetails',
+      'POST /api/v1/devices',
       'loading hidden',
       'go leftMenu (root)',
     ]);
     expect(ctx.store.values.get('userdetails')).toBe(JSON.stringify(USER));
+  });
+
+  it('then asks for a device key with the same texts, in a request of its own, and keeps it under devicekey', async () => {
+    const ctx = context({ answer: () => respond(['success', USER]) });
+    ctx.answerCall = () => ({ kind: 'answer', status: 201, value: { key: 'k'.repeat(43) } });
+    await signIn(ctx, { username: ' ada@example.com ', password: ' pass word ' });
+    await settle();
+    expect(ctx.calls).toEqual([{ method: 'POST', path: '/api/v1/devices', json: { username: ' ada@example.com ', password: ' pass word ' }, bearer: null }]);
+    expect(ctx.store.values.get('devicekey')).toBe('k'.repeat(43));
+  });
+
+  it.each([
+    ['refused', { kind: 'answer', status: 401, value: { error: 'no' } }],
+    ['unreachable', { kind: 'failure', reason: 'network' }],
+  ] as const)('still signs in when the device key is %s, and keeps none', async (_, outcome) => {
+    const ctx = context({ answer: () => respond(['success', USER]) });
+    ctx.answerCall = () => outcome;
+    await signIn(ctx, { username: 'ada@example.com', password: 'secret' });
+    await settle();
+    expect(ctx.moves).toEqual(['leftMenu (root)']);
+    expect(ctx.store.values.has('devicekey')).toBe(false);
   });
 
   it.each([

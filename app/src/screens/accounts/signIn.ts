@@ -1,5 +1,6 @@
 // The sign-in action of the `login` component.
 import { ENDPOINTS, SIGNIN_SUCCESS, type BodyOf } from '@quorvane/protocol';
+import { enrolDevice } from '../../backend/deviceKey';
 import { exchange } from '../../backend/exchange';
 import type { ScreenContext } from '../context';
 import { writeUser } from '../userRecord';
@@ -39,6 +40,8 @@ export async function signIn(ctx: ScreenContext, fields: LoginFields): Promise<v
   // Stored before moving: the home screen's guard looks for it when it is built.
   ctx.nav.nextAsRoot();
   await writeUser(ctx.storage, accepted.user);
+  // A second request of its own, for the features that need a device key; sign-in does not wait for it.
+  void enrolDevice(ctx, username, password);
   await ctx.ui.loading.hide();
   await ctx.nav.toName('leftMenu');
 }

@@ -8,7 +8,7 @@ import { readFavourites, toggleFavourite } from './favourites';
 import { noteStateOpened, readHomeState, setHomeState } from './homeState';
 import { liveFeed, type LiveState, type LiveStatus } from './livePrices';
 import { trendFeed, type MarketTrendData } from './marketTrend';
-import { comparePath, depotPath } from './paths';
+import { alertsPath, comparePath, depotPath } from './paths';
 import { announcer, updatedAt } from './announcer';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from './priceReply';
 
@@ -163,6 +163,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
       openDepot(item) {
         return ctx.nav.toPath(depotPath(item as CompareRow));
       },
+      onAlert: () => ctx.nav.toPath(alertsPath({ product: data.product, state: data.state })),
       onRefresh: () => feed.refresh(),
       onShown() {
         // The detail screen may have changed a favourite meanwhile.

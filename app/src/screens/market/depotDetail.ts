@@ -11,7 +11,7 @@ import { liveFeed, type LiveStatus } from './livePrices';
 import { telAddress } from './phone';
 import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
 import { pointRows, type PointRow } from './chartPoints';
-import { depotPath } from './paths';
+import { alertsPath, depotPath } from './paths';
 import { placeOf, shareText } from './shareText';
 import {
   keepTruckLitres,
@@ -278,6 +278,11 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     theme: 'layout1',
     data,
     events: {
+      onAlert() {
+        if (!at) return;
+        const product = data.chartProduct;
+        return ctx.nav.toPath(alertsPath({ product, ...at, below: depot?.products[product]?.price ?? null }));
+      },
       async onFavorite() {
         if (!at) return;
         data.favourite = await toggleFavourite(ctx.storage, key);

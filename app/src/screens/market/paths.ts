@@ -19,3 +19,12 @@ export function comparePath({ product, state, favourites }: CompareFilter = {}):
 }
 
 export const depotPath = (row: { state: string; position: number }): string => `/compare/${row.state}/${row.position}`;
+
+/** The price alerts screen with its add form pre-filled. */
+export function alertsPath(fill: { product: Product; state?: StateCode | ''; position?: number; below?: number | null }): string {
+  const entries: [string, string][] = [['product', fill.product]];
+  if (fill.state) entries.push(['state', fill.state]);
+  if (fill.state && fill.position !== undefined) entries.push(['position', String(fill.position)]);
+  if (fill.below) entries.push(['below', String(fill.below)]);
+  return `/alerts?${new URLSearchParams(entries).toString()}`;
+}

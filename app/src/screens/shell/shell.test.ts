@@ -132,4 +132,12 @@ describe('home screen', () => {
     expect(ctx.store.values.get('newuser')).toBe('true');
     expect(ctx.log).toEqual(['discard all', 'go login']);
   });
+
+  it('signing out revokes the device key with itself and drops it, even offline', async () => {
+    const ctx = fakeContext({ stored: { userdetails: RECORD, newuser: 'true', devicekey: 'the-key' } });
+    await signOut(ctx);
+    expect(ctx.store.values.has('devicekey')).toBe(false);
+    expect(ctx.calls).toEqual([{ method: 'DELETE', path: '/api/v1/devices/current', json: undefined, bearer: 'the-key' }]);
+    expect(ctx.moves).toEqual(['login']);
+  });
 });

@@ -1,0 +1,95 @@
+// What a phone shows for an alert: title "AGO ₦1,050 at MRS Oil and Gas", body
+// "Lagos · below your ₦1,100 · 2 min ago", and where a tap leads. The facts
+// are kept with the delivery; the words are made when it is sent, so the age is true then.
+import { STATES, listingsOf, type StateCode } from '@quorvane/protocol';
+import type { Condition } from './rules';
+
+export interface AlertFacts {
+  product: string;
+  state: StateCode;
+  position: number;
+  price: number;
+  updatedAt: string;
+  condition: Condition;
+  /** '' all states, or the state a `cheapest` rule watches. */
+  scope: string;
+  /** move: the price it moved from. */
+  from: number | null;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** The app's path a tap opens. */
+  path: string;
+  /** Collapses older messages about the same depot and product on a phone that was off. */
+  topic: string;
+  tag: string;
+}
+
+const wholeNaira = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+const koboNaira = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const percent = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+
+/** "₦1,234.50"; whole amounts without decimals ("₦1,234"), as on the comparison. */
+export function naira(amount: number): string {
+  const cents = Math.round(amount * 100);
+  return `\u20a6${cents % 100 === 0 ? wholeNaira.format(cents / 100) : koboNaira.format(cents / 100)}`;
+}
+
+/** "just now", "25 min ago", "3 h ago", "2 days ago". */
+export function ageInWords(at: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} h ago`;
+  const days = Math.floor(minutes / (24 * 60));
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+const stateName = (code: string) => STATES.find((s) => s.code === code)?.state ?? code;
+
+function conditionInWords(f: AlertFacts): string {
+  const c = f.condition;
+  switch (c.kind) {
+    case 'below':
+    case 'above':
+      return `${c.kind} your ${naira(c.price)}`;
+    case 'move': {
+      const from = f.from ?? f.price;
+      const way = f.price >= from ? 'up' : 'down';
+      const by = c.percent !== undefined && from > 0 ? `${percent.format((Math.abs(f.price - from) / from) * 100)} %` : naira(Math.abs(f.price - from));
+      return `${way} ${by} from ${naira(from)}`;
+    }
+    case 'cheapest':
+      return f.scope === '' ? 'now the cheapest in all states' : `now the cheapest in ${stateName(f.scope)}`;
+  }
+}
+
+export function alertMessage(f: AlertFacts, now: Date): PushMessage {
+  const depot = listingsOf(f.state)[f.position]?.title ?? `${f.state} ${f.position}`;
+  return {
+    title: `${f.product.toUpperCase()} ${naira(f.price)} at ${depot}`,
+    body: [stateName(f.state), conditionInWords(f), ageInWords(Date.parse(f.updatedAt), now.getTime())].join(' \u00b7 '),
+    path: `/compare/${f.state}/${f.position}`,
+    topic: `${f.state}-${f.position}-${f.product}`,
+    tag: `${f.state}-${f.position}-${f.product}`,
+  };
+}
+
+const DIGEST_LINES = 3;
+
+/** Several held alerts as one message: "5 price alerts", the first three in the body, opening the comparison. */
+export function digestMessage(facts: readonly AlertFacts[], now: Date): PushMessage {
+  if (facts.length === 1) return alertMessage(facts[0], now);
+  return {
+    title: `${facts.length} price alerts`,
+    body: facts
+      .slice(0, DIGEST_LINES)
+      .map((f) => alertMessage(f, now).title)
+      .join('\n'),
+    path: '/compare',
+    topic: 'digest',
+    tag: 'digest',
+  };
+}

@@ -1,0 +1,166 @@
+// The rule evaluator and the noise limits, on a fake clock.
+import { describe, expect, it } from 'vitest';
+import { alertMessage, digestMessage, type AlertFacts } from '../src/alerts/notification';
+import {
+  DEFAULT_MARGIN,
+  evaluate,
+  indexBounds,
+  initialState,
+  scopeView,
+  slotFor,
+  type Condition,
+  type DepotPrice,
+  type Rule,
+} from '../src/alerts/rules';
+
+const NOW = new Date('2031-05-01T10:00:00Z');
+const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
+const DAY_MIN = 24 * 60;
+
+const price = (depot: string, p: number, ageMin = 5): DepotPrice => ({ depot, price: p, updatedAt: minutesAgo(ageMin) });
+const view = (...prices: DepotPrice[]) => scopeView(prices, NOW);
+
+function rule(condition: Condition, over: Partial<Rule> = {}, seen: DepotPrice[] = [price('LA/13', 1200)]): Rule {
+  return {
+    id: 1,
+    product: 'ago',
+    scope: 'LA',
+    condition,
+    margin: DEFAULT_MARGIN,
+    enabled: true,
+    expiresAt: null,
+    state: initialState(condition, view(...seen)),
+    ...over,
+  };
+}
+
+/** Feeds prices one after another through a rule, as publishes would; the firings' prices in order. */
+function run(r: Rule, prices: number[][]): (number | null)[] {
+  const fired: (number | null)[] = [];
+  for (const step of prices) {
+    const out = evaluate(r, view(...step.map((p, i) => price(`LA/${i}`, p))), NOW);
+    // The index must never hide a rule that evaluate() would change.
+    const { fireBelow, fireAbove } = indexBounds(r);
+    const low = Math.min(...step);
+    const high = Math.max(...step);
+    if (out.state !== r.state && r.condition.kind !== 'cheapest')
+      expect((fireBelow !== null && low < fireBelow) || (fireAbove !== null && high > fireAbove)).toBe(true);
+    fired.push(out.firing ? out.firing.at.price : null);
+    r = { ...r, state: out.state };
+  }
+  return fired;
+}
+
+describe('each condition', () => {
+  it.each([
+    ['below fires once when the cheapest goes under the line', { kind: 'below', price: 1100 }, [[1150], [1099], [1050], [1098]], [null, 1099, null, null]],
+    ['below is not met by the line itself', { kind: 'below', price: 1100 }, [[1100], [1100.01]], [null, null]],
+    ['above watches the dearest depot', { kind: 'above', price: 1300 }, [[1200, 1250], [1200, 1301], [1302, 1310]], [null, 1301, null]],
+    ['move by an amount, from the price when set, then from where it fired', { kind: 'move', amount: 50 }, [[1230], [1250], [1199], [1180], [1249]], [null, 1250, 1199, null, 1249]],
+    ['move by a percent', { kind: 'move', percent: 5 }, [[1250], [1140], [1139], [1083]], [null, 1140, null, 1083]],
+  ] as [string, Condition, number[][], (number | null)[]][])('%s', (_, condition, steps, expected) => {
+    // The rule was set when LA's only price was ₦1,200.
+    expect(run(rule(condition), steps)).toEqual(expected);
+  });
+
+  it('"cheapest" fires when another depot becomes the cheapest fresh price in the scope', () => {
+    const r = rule({ kind: 'cheapest' }, {}, [price('LA/1', 1200), price('LA/2', 1210)]);
+    expect(r.state.cheapest).toBe('LA/1');
+    const a = evaluate(r, view(price('LA/1', 1200), price('LA/2', 1190)), NOW);
+    expect(a.firing?.at).toMatchObject({ depot: 'LA/2', price: 1190 });
+    // The same depot getting cheaper still is no news.
+    expect(evaluate({ ...r, state: a.state }, view(price('LA/1', 1200), price('LA/2', 1180)), NOW).firing).toBeNull();
+  });
+});
+
+describe('what never fires', () => {
+  it('a stale price (older than 7 days) is ignored, the fresh ones still count', () => {
+    const stale = price('LA/1', 900, 7 * DAY_MIN + 1);
+    const r = rule({ kind: 'below', price: 1100 });
+    expect(evaluate(r, view(stale), NOW).firing).toBeNull();
+    expect(evaluate(r, view(stale, price('LA/2', 1150)), NOW).firing).toBeNull();
+    expect(evaluate(r, view(price('LA/1', 900, 7 * DAY_MIN - 1)), NOW).firing).not.toBeNull();
+  });
+
+  it.each([
+    ['disabled', { enabled: false }],
+    ['expired', { expiresAt: minutesAgo(1) }],
+  ] as [string, Partial<Rule>][])('a %s rule', (_, over) => {
+    expect(evaluate(rule({ kind: 'below', price: 1100 }, over), view(price('LA/1', 1000)), NOW)).toMatchObject({ firing: null });
+  });
+
+  it('a rule expiring later still fires', () => {
+    const r = rule({ kind: 'below', price: 1100 }, { expiresAt: new Date(NOW.getTime() + 60_000).toISOString() });
+    expect(evaluate(r, view(price('LA/1', 1000)), NOW).firing).not.toBeNull();
+  });
+});
+
+describe('re-arming', () => {
+  it('a price hovering at the line sends one alert; it fires again only after going back past the margin', () => {
+    // ₦1,100 with the default 1 %: re-armed at ₦1,111.
+    const hovering = [[1099], [1101], [1099], [1110.99], [1099], [1111], [1099]];
+    expect(run(rule({ kind: 'below', price: 1100 }), hovering)).toEqual([1099, null, null, null, null, null, 1099]);
+  });
+
+  it('above re-arms under the line less its margin, and a margin of its own counts', () => {
+    expect(run(rule({ kind: 'above', price: 1000 }), [[1001], [991], [1001], [990], [1001]])).toEqual([1001, null, null, null, 1001]);
+    expect(run(rule({ kind: 'above', price: 1000 }, { margin: 0.1 }), [[1001], [950], [1001], [900], [1001]])).toEqual([1001, null, null, null, 1001]);
+  });
+});
+
+describe('noise limits (Lagos time, UTC+1)', () => {
+  const at = (lagos: string) => new Date(`2031-05-01T${lagos}:00+01:00`);
+  const quiet = { quietStart: 22 * 60, quietEnd: 6 * 60 + 30, dailyCap: 10 };
+
+  it.each([
+    ['outside quiet hours: now', quiet, '21:59', 0, { held: false, dueAt: at('21:59') }],
+    ['in quiet hours before midnight: held to their end', quiet, '23:30', 0, { held: true, dueAt: new Date('2031-05-02T06:30:00+01:00') }],
+    ['in quiet hours after midnight', quiet, '03:00', 0, { held: true, dueAt: at('06:30') }],
+    ['the end of quiet hours is outside them', quiet, '06:30', 0, { held: false, dueAt: at('06:30') }],
+    ['a daytime window', { quietStart: 12 * 60, quietEnd: 14 * 60, dailyCap: 10 }, '13:00', 0, { held: true, dueAt: at('14:00') }],
+    ['no quiet hours by default', { quietStart: null, quietEnd: null, dailyCap: 10 }, '03:00', 0, { held: false, dueAt: at('03:00') }],
+    ['over the daily cap: the next morning', { quietStart: null, quietEnd: null, dailyCap: 10 }, '15:00', 10, { held: true, dueAt: new Date('2031-05-02T07:00:00+01:00') }],
+    ['the cap not yet reached', { quietStart: null, quietEnd: null, dailyCap: 10 }, '15:00', 9, { held: false, dueAt: at('15:00') }],
+    ['over the cap with quiet hours through the morning: when they end', { quietStart: 22 * 60, quietEnd: 8 * 60, dailyCap: 3 }, '15:00', 3, { held: true, dueAt: new Date('2031-05-02T08:00:00+01:00') }],
+  ])('%s', (_, settings, time, sent, expected) => {
+    expect(slotFor(at(time), settings, sent)).toEqual(expected);
+  });
+});
+
+describe('notification text', () => {
+  const facts: AlertFacts = {
+    product: 'ago',
+    state: 'LA',
+    position: 9,
+    price: 1050,
+    updatedAt: minutesAgo(2),
+    condition: { kind: 'below', price: 1100 },
+    scope: 'LA',
+    from: null,
+  };
+
+  it('names product, price, depot, state, condition and age', () => {
+    const m = alertMessage(facts, NOW);
+    expect(m.title).toMatch(/^AGO ₦1,050 at \S/);
+    expect(m.body).toBe('Lagos · below your ₦1,100 · 2 min ago');
+    expect(m).toMatchObject({ path: '/compare/LA/9', topic: 'LA-9-ago' });
+  });
+
+  it.each([
+    [{ kind: 'above', price: 1000.5 }, null, 'above your ₦1,000.50'],
+    [{ kind: 'move', amount: 40 }, 1100, 'down ₦50 from ₦1,100'],
+    [{ kind: 'move', percent: 2 }, 1000, 'up 5 % from ₦1,000'],
+    [{ kind: 'cheapest' }, null, 'now the cheapest in Lagos'],
+  ] as [Condition, number | null, string][])('%j, from %s, at ₦1,050', (condition, from, words) => {
+    expect(alertMessage({ ...facts, condition, from }, NOW).body).toBe(`Lagos · ${words} · 2 min ago`);
+  });
+
+  it('a digest counts the alerts and lists the first three; one held alert stays itself', () => {
+    const five = [1, 2, 3, 4, 5].map((n) => ({ ...facts, price: 1000 + n }));
+    const d = digestMessage(five, NOW);
+    expect(d.title).toBe('5 price alerts');
+    expect(d.body.split('\n')).toEqual(five.slice(0, 3).map((f) => alertMessage(f, NOW).title));
+    expect(d.path).toBe('/compare');
+    expect(digestMessage(five.slice(0, 1), NOW)).toEqual(alertMessage(five[0], NOW));
+  });
+});

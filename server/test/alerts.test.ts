@@ -1,0 +1,273 @@
+// Price alerts end to end on each engine: device keys, the rules' routes, and
+// delivery through a local push service on loopback (web-push-testing), from a
+// console publish and from the command line.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../src/cli/commands';
+import { createPasswordHasher } from '../src/password';
+import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/prices';
+import { consoleClient, makeOperator } from './consoleSupport';
+import { startPushService, type PushService } from './pushService';
+import { apiClient, messagesOf, newAccount } from './alertSupport';
+import { ENGINES, freshServer, postJson, scratch, startServer } from './support';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+describe.each(ENGINES)('price alerts on %s', (engine) => {
+  const env = freshServer(engine, { pushAllowLoopback: true, alertPollMs: 20 });
+  let push: PushService;
+  beforeAll(async () => {
+    push = await startPushService();
+  });
+  afterAll(() => push?.close());
+  const api = () => apiClient(env.t.origin);
+
+  it('every alert route is in the OpenAPI document, those needing a device with the bearer scheme', async () => {
+    const doc = await (await fetch(`${env.t.origin}/api/v1/openapi.json`)).json();
+    const routes: [string, string, boolean][] = [
+      ['/api/v1/devices', 'post', false],
+      ['/api/v1/devices/current', 'delete', true],
+      ['/api/v1/push/key', 'get', false],
+      ['/api/v1/alerts', 'get', true],
+      ['/api/v1/alerts', 'post', true],
+      ['/api/v1/alerts/{id}', 'patch', true],
+      ['/api/v1/alerts/{id}', 'delete', true],
+      ['/api/v1/devices/current/push', 'put', true],
+      ['/api/v1/devices/current/settings', 'put', true],
+    ];
+    for (const [path, method, device] of routes) expect([path, method, doc.paths[path]?.[method]?.security ?? null]).toEqual([path, method, device ? [{ deviceKey: [] }] : null]);
+    expect(doc.components.securitySchemes.deviceKey).toMatchObject({ type: 'http', scheme: 'bearer' });
+  });
+
+  describe('device keys', () => {
+    it('are 256 random bits for the right password, kept only as a hash; a wrong one is refused like sign-in', async () => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored = await env.t.db.selectFrom('devices').selectAll().execute();
+      expect(stored.map((d) => d.key_hash)).not.toContain(key);
+      expect(JSON.stringify(stored)).not.toContain(key);
+      for (const body of [{ username: p.email, password: 'wrong-Pa55' }, { username: 'nobody@example.com', password: p.password }]) {
+        const res = await api().call('POST', '/api/v1/devices', null, body);
+        expect([res.status, res.type, res.body]).toEqual([401, 'application/json; charset=utf-8', { error: 'Invalid username/password combination' }]);
+      }
+    });
+
+    it('open every device route; a missing, wrong or revoked key gets 401 JSON on each', async () => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const routes: [string, string, unknown?][] = [
+        ['GET', '/api/v1/alerts'],
+        ['POST', '/api/v1/alerts', { product: 'ago', scope: {}, condition: { kind: 'cheapest' } }],
+        ['PATCH', '/api/v1/alerts/1', { enabled: false }],
+        ['DELETE', '/api/v1/alerts/1'],
+        ['PUT', '/api/v1/devices/current/push', { endpoint: 'https://push.example.com/x', keys: { p256dh: 'a', auth: 'b' } }],
+        ['PUT', '/api/v1/devices/current/settings', { dailyCap: 5 }],
+        ['DELETE', '/api/v1/devices/current'],
+      ];
+      const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+      for (const [method, path, body] of routes)
+        for (const k of [null, wrong, 'not a key'])
+          expect([method, path, k, (await api().call(method, path, k, body)).status]).toEqual([method, path, k, 401]);
+      expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(200);
+      expect((await api().call('DELETE', '/api/v1/devices/current', key)).status).toBe(204);
+      const after = await api().call('GET', '/api/v1/alerts', key);
+      expect([after.status, after.type, typeof after.body.error]).toEqual([401, 'application/json; charset=utf-8', 'string']);
+    });
+
+    it("of a disabled account stop working, and it gets no new one, until enabled again", async () => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const run = (...argv: string[]) =>
+        runCommand(argv, { db: env.t.db, out: () => undefined, err: () => undefined, cwd: '.', now: () => new Date(), hasher: createPasswordHasher({ cost: 1024, concurrency: 1 }), readSecret: async () => null });
+      expect(await run('account', 'disable', p.phone)).toBe(0);
+      expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(401);
+      expect((await api().call('POST', '/api/v1/devices', null, { username: p.email, password: p.password })).status).toBe(401);
+      expect(JSON.parse((await postJson(env.t.origin, '/script/signin.php', { username: p.email, password: p.password })).text)).toEqual(['invalid']);
+      expect(await run('account', 'enable', p.email)).toBe(0);
+      expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(200);
+      expect(await run('account', 'disable', 'nobody@example.com')).toBe(1);
+    });
+  });
+
+  describe('rules', () => {
+    it('are added, listed, switched, given an expiry and deleted, by their own device only', async () => {
+      const p = await newAccount(env.t.origin);
+      const [mine, other] = [await api().deviceKey(p.email, p.password), await api().deviceKey(p.email, p.password)];
+      const body = { product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'below', price: 1100 }, expiresAt: null, enabled: true };
+      const added = await api().call('POST', '/api/v1/alerts', mine, body);
+      expect(added.status).toBe(201);
+      expect(added.body).toMatchObject({ ...body, firedAt: null });
+      const list = await api().call('GET', '/api/v1/alerts', mine);
+      expect(list.body).toEqual({ alerts: [added.body], push: false, settings: { quietHours: null, dailyCap: 10 } });
+      expect((await api().call('GET', '/api/v1/alerts', other)).body.alerts).toEqual([]);
+      const path = `/api/v1/alerts/${added.body.id}`;
+      expect((await api().call('PATCH', path, other, { enabled: false })).status).toBe(404);
+      expect((await api().call('DELETE', path, other)).status).toBe(404);
+      const expiry = '2040-01-01T00:00:00.000Z';
+      expect((await api().call('PATCH', path, mine, { enabled: false, expiresAt: expiry })).body).toMatchObject({ enabled: false, expiresAt: expiry });
+      expect((await api().call('DELETE', path, mine)).status).toBe(204);
+      expect((await api().call('GET', '/api/v1/alerts', mine)).body.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown product', { product: 'jet', scope: {}, condition: { kind: 'cheapest' } }],
+      ['a depot past the directory', { product: 'ago', scope: { state: 'LA', position: 21 }, condition: { kind: 'below', price: 900 } }],
+      ['a depot without its state', { product: 'ago', scope: { position: 1 }, condition: { kind: 'below', price: 900 } }],
+      ['"cheapest" of one depot', { product: 'ago', scope: { state: 'LA', position: 1 }, condition: { kind: 'cheapest' } }],
+      ['a move by both percent and amount', { product: 'ago', scope: {}, condition: { kind: 'move', percent: 2, amount: 30 } }],
+      ['a move by neither', { product: 'ago', scope: {}, condition: { kind: 'move' } }],
+      ['a price of zero', { product: 'ago', scope: {}, condition: { kind: 'below', price: 0 } }],
+      ['an unknown kind', { product: 'ago', scope: {}, condition: { kind: 'between', price: 900 } }],
+      ['an expiry that is no time', { product: 'ago', scope: {}, condition: { kind: 'cheapest' }, expiresAt: 'soon' }],
+    ])('refuse %s with 400', async (_, body) => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const res = await api().call('POST', '/api/v1/alerts', key, body);
+      expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
+    });
+
+    it('stop at 50 per device', async () => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const body = { product: 'pms', scope: { state: 'KD' }, condition: { kind: 'above', price: 2000 } };
+      const codes = await Promise.all(Array.from({ length: 52 }, () => api().call('POST', '/api/v1/alerts', key, body).then((r) => r.status)));
+      expect(codes.filter((c) => c === 201)).toHaveLength(50);
+      expect(codes.filter((c) => c === 400)).toHaveLength(2);
+    });
+
+    it('keep quiet hours and a daily cap per device', async () => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const res = await api().call('PUT', '/api/v1/devices/current/settings', key, { quietHours: { start: '22:00', end: '06:30' }, dailyCap: 3 });
+      expect(res.body).toEqual({ quietHours: { start: '22:00', end: '06:30' }, dailyCap: 3 });
+      expect((await api().call('GET', '/api/v1/alerts', key)).body.settings).toEqual(res.body);
+      expect((await api().call('PUT', '/api/v1/devices/current/settings', key, { quietHours: { start: '25:00', end: '06:00' } })).status).toBe(400);
+    });
+  });
+
+  describe('push subscriptions', () => {
+    it.each([
+      ['plain http', 'http://push.example.com/send/1'],
+      ['loopback over https', 'https://127.0.0.1/send/1'],
+      ['a private address', 'https://10.1.2.3/send/1'],
+      ['a carrier-grade NAT address', 'https://100.64.0.1/send/1'],
+      ['the metadata address', 'https://169.254.169.254/latest/meta-data'],
+      ['IPv6 loopback', 'https://[::1]/send/1'],
+      ['an IPv4-mapped private address', 'https://[::ffff:192.168.0.1]/send/1'],
+      ['IPv6 unique-local', 'https://[fd00:ec2::254]/send/1'],
+      ['a name for loopback', 'https://localhost/send/1'],
+      ['a loopback port over http without the setting', 'http://127.0.0.2:9/send'],
+      ['credentials in the address', 'https://user:pw@push.example.com/send/1'],
+      ['an overlong endpoint', `https://push.example.com/${'a'.repeat(1024)}`],
+      ['no address at all', 'push-service'],
+    ])('refuse %s', async (_, endpoint) => {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const res = await api().call('PUT', '/api/v1/devices/current/push', key, { endpoint, keys: { p256dh: 'BAAA', auth: 'AAAA' } });
+      expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
+    });
+  });
+
+  it('every way of writing prices adds one outbox row per depot written, in its transaction', async () => {
+    const db = env.t.db;
+    const outbox = async () => Number((await db.selectFrom('alert_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const line = async (position: number) => (await priceBoard(db, 'DE')).find((l) => l.position === position)!;
+    const writes: [string, () => Promise<unknown>, number][] = [
+      ['prices set', () => applyPriceChanges(db, [{ state: 'DE', position: 1, prices: { ago: 1201 } }], 'set', new Date()), 1],
+      ['prices import', () => applyPriceChanges(db, [1, 2].map((position) => ({ state: 'DE' as const, position, prices: { ago: 1202, dpk: 1302, pms: 902 } })), 'import', new Date()), 2],
+      ['a console publish', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: { pms: 903 } }], [{ state: 'DE', position: 4, product: 'pms', version: (await line(4)).cells.pms.version }], 'console', new Date(), 'ed@example.com'), 1],
+      ['a confirm', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: {} }], [], 'confirm', new Date(), 'ed@example.com'), 1],
+      ['a refused publish', async () => applyCheckedPriceChanges(db, [{ state: 'DE', position: 4, prices: { pms: 904 } }], [{ state: 'DE', position: 4, product: 'pms', version: 0 }], 'console', new Date(), 'ed@example.com').catch(() => undefined), 0],
+    ];
+    for (const [what, write, rows] of writes) {
+      const before = await outbox();
+      await write();
+      expect([what, (await outbox()) - before]).toEqual([what, rows]);
+    }
+  });
+
+  describe('delivery', () => {
+    /** A device with a push subscription at the local service and one rule. */
+    async function subscribedRule(rule: object) {
+      const p = await newAccount(env.t.origin);
+      const key = await api().deviceKey(p.email, p.password);
+      const { publicKey } = (await api().call('GET', '/api/v1/push/key', null)).body;
+      const sub = await push.subscribe(publicKey);
+      expect((await api().call('PUT', '/api/v1/devices/current/push', key, { endpoint: sub.endpoint, keys: sub.keys })).status).toBe(204);
+      const added = await api().call('POST', '/api/v1/alerts', key, rule);
+      expect(added.status).toBe(201);
+      return { key, sub, id: added.body.id as number };
+    }
+
+    it('a console publish sends the alert, encrypted, signed, with TTL, urgency and topic; the rule fires once', async () => {
+      await applyPriceChanges(env.t.db, [{ state: 'LA', position: 13, prices: { ago: 1150 } }], 'set', new Date());
+      const { sub, key, id } = await subscribedRule({ product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'below', price: 1100 } });
+      await makeOperator(env.t.db, 'ed@example.com');
+      const c = consoleClient(env.t.origin);
+      const ed = await c.signIn('ed@example.com');
+      const publish = async (price: string) => {
+        const board = await c.send('GET', '/prices/LA', { session: ed });
+        const version = board.body.lines[13].cells.ago.version;
+        expect((await c.send('POST', '/prices/LA/publish', { session: ed, body: { cells: [{ position: 13, product: 'ago', price, version }] } })).status).toBe(200);
+      };
+      await publish('1050');
+      const [message] = await messagesOf(push, sub, 1);
+      expect(message).toEqual({
+        title: expect.stringMatching(/^AGO ₦1,050 at \S/),
+        body: 'Lagos · below your ₦1,100 · just now',
+        path: '/compare/LA/13',
+        topic: 'LA-13-ago',
+        tag: 'LA-13-ago',
+      });
+      expect(push.headers.at(-1)).toEqual({ ttl: '43200', urgency: 'high', topic: 'LA-13-ago' });
+      // Hovering under the line is no news; the list shows when it fired.
+      await publish('1040');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await push.messages(sub.clientHash)).toHaveLength(1);
+      const [listed] = (await api().call('GET', '/api/v1/alerts', key)).body.alerts.filter((a: { id: number }) => a.id === id);
+      expect(listed.firedAt).not.toBeNull();
+    });
+
+    it('a change from the command line sends the alert too', async () => {
+      const { sub } = await subscribedRule({ product: 'dpk', scope: { state: 'OG', position: 0 }, condition: { kind: 'above', price: 5000 } });
+      const res = spawnSync(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts', 'prices', 'set', 'OG', '0', '--dpk', '5100.50'], {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: env.t.config.databaseUrl, SCRYPT_COST: '1024' },
+        encoding: 'utf8',
+      });
+      expect(res.stderr).toBe('');
+      const [message] = await messagesOf(push, sub, 1);
+      expect(message.title).toMatch(/^DPK ₦5,100.50 at /);
+      expect(message.body).toMatch(/^Ogun · above your ₦5,000 · /);
+    });
+
+    it('a subscription the push service expired (410) is deleted, and the rule is kept', async () => {
+      const { sub, key } = await subscribedRule({ product: 'pms', scope: { state: 'RI', position: 2 }, condition: { kind: 'below', price: 500 } });
+      await push.expire(sub.clientHash);
+      await applyPriceChanges(env.t.db, [{ state: 'RI', position: 2, prices: { pms: 450 } }], 'set', new Date());
+      await vi.waitFor(async () => expect((await api().call('GET', '/api/v1/alerts', key)).body.push).toBe(false), { timeout: 8000, interval: 30 });
+      expect((await api().call('GET', '/api/v1/alerts', key)).body.alerts).toHaveLength(1);
+      const [delivery] = await env.t.db.selectFrom('alert_deliveries').innerJoin('devices', 'devices.id', 'alert_deliveries.device_id').select('status').where('devices.push_endpoint', 'is', null).execute();
+      expect(delivery?.status).toBe('off');
+    });
+  });
+});
+
+describe('device keys share the sign-in limits', () => {
+  it('failed sign-ins and failed key requests count against the account together', async () => {
+    const s = await scratch('sqlite');
+    const t = await startServer(s, { rateLimits: { signinPerAddress: 1000, signinPerAccount: 3, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 } });
+    try {
+      const p = await newAccount(t.origin);
+      for (let i = 0; i < 3; i++) await postJson(t.origin, '/script/signin.php', { username: p.email, password: 'wrong-Pa55' });
+      const res = await apiClient(t.origin).call('POST', '/api/v1/devices', null, { username: p.email, password: 'wrong-Pa55' });
+      expect(res.status).toBe(429);
+    } finally {
+      await t.close();
+      await s.dispose();
+    }
+  });
+});
