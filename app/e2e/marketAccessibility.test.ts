@@ -98,7 +98,7 @@ async function tabWalk(page: Page, names: (string | RegExp)[]): Promise<void> {
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test.describe('keyboard: Tab walks the screen in reading order, each stop ringed', () => {
-  test('the comparison: back, product, state, favourites, then each row and its star', async ({ page }) => {
+  test('the comparison: back, product, state, favourites, alerts, then each row and its star', async ({ page }) => {
     await market(page);
     await openComparison(page, '?state=LA');
     const titles = await rows(page).locator('.title').allTextContents();
@@ -109,6 +109,7 @@ test.describe('keyboard: Tab walks the screen in reading order, each stop ringed
       'PMS',
       'State',
       'Favourites',
+      'Price alerts',
       ...titles.slice(0, 3).flatMap((t) => [new RegExp(`^${escape(t)} ?, [\\d,.]+ naira ?, Lagos · `), `Favourite: ${t}`]),
     ]);
     // Enter on a row opens it; the chart there is reached by Tab and read with the arrow keys.
@@ -117,7 +118,7 @@ test.describe('keyboard: Tab walks the screen in reading order, each stop ringed
     await expectScreen(page, 'depotDetail');
   });
 
-  test("a depot's detail: back, star, call, share, truck size, chart switches, table toggle, the chart", async ({ page }) => {
+  test("a depot's detail: back, star, call, share, alert, truck size, chart switches, table toggle, the chart", async ({ page }) => {
     const nipco = LA[13];
     await market(page);
     await page.goto('/compare/LA/13');
@@ -128,6 +129,7 @@ test.describe('keyboard: Tab walks the screen in reading order, each stop ringed
       `Favourite: ${nipco.title}`,
       `Call ${nipco.phone}`,
       'Share prices',
+      'Alert me',
       '33,000 L',
       '45,000 L',
       'Other',

@@ -81,7 +81,7 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       const p = await newAccount(env.t.origin);
       const key = await api().deviceKey(p.email, p.password);
       const run = (...argv: string[]) =>
-        runCommand(argv, { db: env.t.db, out: () => undefined, err: () => undefined, cwd: '.', now: () => new Date(), hasher: createPasswordHasher({ cost: 1024, concurrency: 1 }), readSecret: async () => null });
+        runCommand(argv, { db: env.t.db, out: () => undefined, err: () => undefined, cwd: '.', now: () => new Date(), hasher: createPasswordHasher({ cost: 1024, concurrency: 1 }), oneTimePasswordMs: 24 * 3_600_000, readSecret: async () => null });
       expect(await run('account', 'disable', p.phone)).toBe(0);
       expect((await api().call('GET', '/api/v1/alerts', key)).status).toBe(401);
       expect((await api().call('POST', '/api/v1/devices', null, { username: p.email, password: p.password })).status).toBe(401);
@@ -259,7 +259,7 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
 describe('device keys share the sign-in limits', () => {
   it('failed sign-ins and failed key requests count against the account together', async () => {
     const s = await scratch('sqlite');
-    const t = await startServer(s, { rateLimits: { signinPerAddress: 1000, signinPerAccount: 3, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000 } });
+    const t = await startServer(s, { rateLimits: { signinPerAddress: 1000, signinPerAccount: 3, signinPerAccountHour: 1000, signupPerAddress: 1000, signupPerAccount: 1000, apiPerAddress: 1000, feedbackPerAddress: 1000 } });
     try {
       const p = await newAccount(t.origin);
       for (let i = 0; i < 3; i++) await postJson(t.origin, '/script/signin.php', { username: p.email, password: 'wrong-Pa55' });
