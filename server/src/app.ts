@@ -114,7 +114,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
   // The Redis client is loaded only when there is a Redis to use.
   const redis = config.redisUrl
