@@ -18,6 +18,7 @@ import { FeedBoard } from './feedBoard';
 import { IdleCollection } from './idleCollection';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
+import { requestDeadlines } from './plugins/requestDeadline';
 import { webSecurity } from './plugins/webSecurity';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
@@ -105,6 +106,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // First of all hooks, so every other one already works under the request's deadline.
+  requestDeadlines(app as unknown as FastifyInstance, config.dbRequestDeadlineMs);
+
   if (config.trustProxy === true)
     app.log.warn('TRUST_PROXY=true believes any X-Forwarded-For, so a client reaching this instance directly picks its own address; give the proxies\' addresses or a hop count');
 
@@ -174,7 +178,6 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    health.noteFailure(err);
     const seconds = retryAfter(err);
     if (seconds !== null) {
       // Expected under load (debug: a flood must not flood the log too) or during an outage (a warning).

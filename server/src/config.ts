@@ -17,6 +17,7 @@
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
 //   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
+//   DB_REQUEST_DEADLINE_MS          a request's database work, all of it, ends by then: 503, rolled back (5000)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,8 @@ export interface Config {
   hashMaxWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** All of a request's database work, from its arrival; then 503 and its transaction rolled back. */
+  dbRequestDeadlineMs: number;
   /** scrypt N; verification always uses the parameters stored with each hash. */
   scryptCost: number;
   seedDemo: boolean;
@@ -121,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 2000, 100, 60_000),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+    dbRequestDeadlineMs: whole(env, 'DB_REQUEST_DEADLINE_MS', 5000, 100, 600_000),
     scryptCost,
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
   };
