@@ -2,7 +2,8 @@
 // answered 503 then, whatever the database does, and nothing it began is kept,
 // even when the database carries on with it later. PostgreSQL of the test's
 // own, stalled three ways: frozen (SIGSTOP), a write waiting on a lock, and
-// frozen with a commit sent but not yet read.
+// frozen with a commit sent but not yet read; and SQLite's one connection
+// held by another transaction.
 import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,4 +118,40 @@ describe.runIf(process.env.TEST_DATABASE_URL && bin)('a request whose database s
     await pause(500);
     expect(await t.db.selectFrom('feedback').select('id').where('subject', '=', subject).execute()).toEqual([]);
   }, 30_000);
+});
+
+describe('a request waiting for SQLite\'s one connection', () => {
+  let s: Scratch;
+  let t: TestServer;
+  beforeAll(async () => {
+    s = await scratch('sqlite');
+    t = await startServer(s, { dbRequestDeadlineMs: DEADLINE_MS });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await s?.dispose();
+  });
+
+  it('is answered 503 at its deadline while another transaction holds the connection, and its sign-up is not stored', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // A transaction that keeps the connection, as one waiting on something slow would.
+    const holding = t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute();
+      await held;
+    });
+    try {
+      const started = Date.now();
+      const res = await postJson(t.origin, '/script/signup.php', person(1));
+      const ms = Date.now() - started;
+      expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(ms).toBeGreaterThanOrEqual(DEADLINE_MS - 50);
+      expect(ms).toBeLessThan(CONNECT_TIMEOUT_MS);
+    } finally {
+      release();
+      await holding;
+    }
+    expect(await t.db.selectFrom('users').select('email').execute()).toEqual([]);
+    expect((await postJson(t.origin, '/script/signup.php', person(1))).text).toBe('success');
+  });
 });
