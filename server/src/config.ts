@@ -11,7 +11,7 @@
 //   SIGNUP_RATE_PER_MINUTE          sign-ups per client address a minute (30)
 //   SIGNUP_ACCOUNT_RATE_PER_MINUTE  sign-ups per e-mail address a minute (10)
 //   API_RATE_PER_MINUTE             requests per client address a minute on each /api/v1 route (600)
-//   PRICE_REFRESH_MS                how often an instance looks for price and feed changes (1000)
+//   PRICE_REFRESH_MS                a price or feed change shows on every instance within this long (1000)
 //   HASH_CONCURRENCY                password hashes computed at once (half the cores, within a quarter of memory)
 //   HASH_MAX_WAIT_MS                longest expected wait for a hash before sign-in answers 503 (2000)
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
