@@ -130,6 +130,34 @@ describe.each(ENGINES)('writes failing for lack of space on %s', (engine) => {
   });
 });
 
+describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database turned read-only', () => {
+  const fresh = freshServer('postgres');
+  /** Sessions take the setting when they start, so the service's are ended and it reconnects. */
+  async function readOnly(on: boolean): Promise<void> {
+    const admin = new pg.Client({ connectionString: fresh.s.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('set default_transaction_read_only = off');
+      await admin.query(`alter database ${new URL(fresh.s.databaseUrl).pathname.slice(1)} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it('answers writes 503, and /healthz 503 until they succeed again', async () => {
+    expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
+    await readOnly(true);
+    expect(await until(() => feedback(fresh.t.origin), [503, '5'], 3000)).toEqual([503, '5']);
+    for (let i = 0; i < 3; i++) expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
+    // Reads go on.
+    expect((await postJson(fresh.t.origin, '/script/signin.php', { username: 'nobody@example.com', password: 'wrong one' })).text).toBe('["invalid"]');
+    await readOnly(false);
+    expect(await until(() => health(fresh.t.origin), [200, 'reachable'], 3000)).toEqual([200, 'reachable']);
+    expect(await feedback(fresh.t.origin)).toEqual([200]);
+  });
+});
+
 /** A small disk of its own (tmpfs), which only root can mount. */
 const canMount = process.getuid?.() === 0 && process.platform === 'linux';
 
