@@ -10,6 +10,7 @@ import { capacitorCore } from './vite/capacitorCore';
 import { noSwipeBack } from './vite/noSwipeBack';
 import { capacitorWeb, ionicGesture, ionicStartUp, lazyGroups } from './vite/lazyGroups';
 import { precacheScope } from './vite/precacheScope';
+import { APP_NAVIGATIONS } from './vite/appNavigations';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
@@ -114,9 +115,9 @@ export default defineConfig({
         // Price alerts' push and notification-click handlers (public/alerts-sw.js).
         importScripts: ['alerts-sw.js'],
         maximumFileSizeToCacheInBytes: 1_000_000,
-        // Live data is never served from the cache.
-        // The read API (its CSV download and OpenAPI document among it) is never answered with the app.
-        navigateFallbackDenylist: [/^\/script\//, /^\/ads\//, /^\/healthz/, /^\/api\//],
+        // Only the app's own routes are answered with the app: the console, the exchanges, the read API,
+        // pictures and health checks always reach the server, and so does anything it adds later.
+        navigateFallbackAllowlist: APP_NAVIGATIONS,
         runtimeCaching: [
           {
             // Code left out of the precache; file names carry their content's hash.

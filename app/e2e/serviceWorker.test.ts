@@ -105,3 +105,48 @@ test('the worker leaves live market data alone: the event stream, the board and 
   const held = Object.values(await cachedPaths(page)).flat();
   for (const path of live) expect(held, path).not.toContain(path);
 });
+
+// Every path the server owns: navigated to by a browser that has the app installed, each reaches the server.
+const SERVER_PATHS: [path: string, answer: RegExp | 'download'][] = [
+  ['/console', /^text\/html/],
+  ['/console/', /^text\/html/],
+  ['/console/prices', /^text\/html/],
+  ['/console/audit', /^text\/html/],
+  ['/console/api/session', /^application\/json/],
+  ['/api/v1/prices', /^application\/json/],
+  ['/api/v1/openapi.json', /^application\/json/],
+  ['/api/v1/depots/LA/13/history?product=ago', /^application\/json/],
+  ['/api/v1/prices.csv', 'download'],
+  ['/script/price.php', /^application\/json/],
+  ['/ads/1.jpg', /^image\/jpeg/],
+  ['/healthz', /^application\/json/],
+  // Not the app's either: the server's own fallback answers it.
+  ['/nowhere/at/all', /^text\/html/],
+];
+
+test('the worker answers only the app\'s own routes: the console and every other server path reach the server', async ({ page }) => {
+  await installed(page);
+  for (const [path, answer] of SERVER_PATHS) {
+    if (answer === 'download') {
+      const [download] = await Promise.all([page.waitForEvent('download'), page.goto(path).catch(() => null)]);
+      expect(download.suggestedFilename(), path).toMatch(/^quorvane-prices-.*\.csv$/);
+      continue;
+    }
+    const res = await page.goto(path);
+    expect(res, path).not.toBeNull();
+    expect(res!.fromServiceWorker(), path).toBe(false);
+    expect(res!.headers()['content-type'], path).toMatch(answer);
+  }
+
+  // The console itself, where the app would have started its splash screen.
+  await page.goto('/console/prices');
+  await expect(page).toHaveTitle(/console/i);
+  await expect(page.getByLabel('E-mail address')).toBeVisible();
+  await expect(page.locator('[data-screen]')).toHaveCount(0);
+
+  // The app's routes are still the worker's, deep links among them.
+  for (const path of ['/login', '/compare/LA/13']) {
+    const res = await page.goto(path);
+    expect(res!.fromServiceWorker(), path).toBe(true);
+  }
+});

@@ -28,6 +28,7 @@ import { IdleCollection } from './idleCollection';
 import { MarketHistory } from './marketHistory';
 import { createPasswordHasher, HashBusyError } from './password';
 import { appFiles } from './plugins/appFiles';
+import { requestDeadlines } from './plugins/requestDeadline';
 import { webSecurity } from './plugins/webSecurity';
 import { PriceBoard } from './priceBoard';
 import { accountRoutes } from './routes/accounts';
@@ -133,6 +134,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // First of all hooks, so every other one already works under the request's deadline.
+  requestDeadlines(app as unknown as FastifyInstance, config.dbRequestDeadlineMs);
+
   if (!config.deviceSecret && config.redisUrl)
     app.log.warn('no DEVICE_TOKEN_SECRET: a device known to one instance is a stranger to the others; give every instance the same one');
   if (config.trustProxy === true)
@@ -145,7 +149,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock);
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
   const market = new MarketHistory(db, clock, app.log);
   const stream = new PriceStream(board);
@@ -230,7 +234,6 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
 
   // Clients learn only a 4xx's reason; everything else is logged here and answered generically.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    health.noteFailure(err);
     const seconds = retryAfter(err);
     if (seconds !== null) {
       // Expected under load (debug: a flood must not flood the log too) or during an outage (a warning).

@@ -14,13 +14,14 @@
 //   FEEDBACK_RATE_PER_MINUTE        feedback posts per client address a minute (10)
 //   DEVICE_TOKEN_SECRET             signs the cookie a device gets on sign-in; the same on every instance (none: made per process)
 //   MAX_CONNECTIONS                 open connections an instance accepts at most (10000)
-//   PRICE_REFRESH_MS                how often an instance looks for price and feed changes (1000)
+//   PRICE_REFRESH_MS                a price or feed change shows on every instance within this long (1000)
 //   HASH_CONCURRENCY                password hashes computed at once (half the cores, within a quarter of memory)
 //   HASH_MAX_WAIT_MS                longest expected wait for a hash before sign-in answers 503 (2000)
 //   SCRYPT_COST                     scrypt N for new hashes (131072); lower it only for tests
 //   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
 //   ONE_TIME_PASSWORD_HOURS         how long an operator's one-time password works (24)
+//   DB_REQUEST_DEADLINE_MS          a request's database work, all of it, ends by then: 503, rolled back (5000)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
 //   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push signing pair (none: one made and kept in the database)
 //   VAPID_SUBJECT                   a mailto: or https: address push services may contact
@@ -67,6 +68,8 @@ export interface Config {
   hashMaxWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** All of a request's database work, from its arrival; then 503 and its transaction rolled back. */
+  dbRequestDeadlineMs: number;
   /** scrypt N; verification always uses the parameters stored with each hash. */
   scryptCost: number;
   /** How long an operator's one-time password works, in hours. */
@@ -145,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashMaxWaitMs: whole(env, 'HASH_MAX_WAIT_MS', 2000, 100, 60_000),
     dbConnectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+    dbRequestDeadlineMs: whole(env, 'DB_REQUEST_DEADLINE_MS', 5000, 100, 600_000),
     scryptCost,
     oneTimePasswordHours: whole(env, 'ONE_TIME_PASSWORD_HOURS', 24, 1, 24 * 30),
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',

@@ -4,10 +4,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { priceSheetCsv, readPriceSheet } from './api/priceSheet';
 import { prepareReply, type PreparedReply } from './api/preparedReply';
 import { Board, serialised } from './board';
+import type { PricesReply } from './api/schemas';
 import type { DB } from './db/schema';
 import { readPriceReplies } from './prices';
 import { CSV_TYPE, JSON_TYPE } from './routes/types';
-import { systemClock, type Clock } from './time';
 
 export interface MarketReplies {
   /** GET /api/v1/prices */
@@ -16,38 +16,49 @@ export interface MarketReplies {
   csv: PreparedReply;
 }
 
-export class PriceBoard extends Board<Map<string, Buffer>> {
-  #market: MarketReplies | null = null;
+interface PriceCopy {
+  /** price.php's reply by state. */
+  states: Map<string, Buffer>;
+  market: MarketReplies;
+}
+
+type PriceSnapshot = [Awaited<ReturnType<typeof readPriceReplies>>, PricesReply];
+
+const readPrices = (db: DB): Promise<PriceSnapshot> => Promise.all([readPriceReplies(db), readPriceSheet(db)]);
+
+/**
+ * Made from the database's content alone, so every instance holding the same
+ * prices answers the same bytes under the same ETag.
+ */
+async function makePrices([states, sheet]: PriceSnapshot): Promise<PriceCopy> {
+  const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
+  return { states: serialised(states), market: { json, csv } };
+}
+
+export class PriceBoard extends Board<PriceCopy, PriceSnapshot> {
   readonly #reloaded = new Set<() => void>();
 
-  constructor(
-    db: DB,
-    intervalMs: number,
-    log?: FastifyBaseLogger,
-    private readonly clock: Clock = systemClock,
-  ) {
-    super(db, 'prices', async (d) => serialised(await readPriceReplies(d)), intervalMs, log);
+  constructor(db: DB, intervalMs: number, log?: FastifyBaseLogger) {
+    super(db, 'prices', readPrices, intervalMs, log, makePrices);
   }
 
   /** The serialised reply for a state, or undefined for anything else. */
   reply(state: string): Buffer | undefined {
-    return this.copy?.get(state);
+    return this.copy?.states.get(state);
   }
 
   /** The read API's replies; null only before the first load. */
   market(): MarketReplies | null {
-    return this.#market;
+    return this.copy?.market ?? null;
   }
 
-  // After price.php's copy has swapped: it need not wait for the compression.
-  protected override async afterSwap(db: DB): Promise<void> {
-    const sheet = await readPriceSheet(db, this.clock());
-    const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
-    this.#market = { json, csv };
-    for (const listener of this.#reloaded) listener();
+  override async refresh(): Promise<boolean> {
+    const changed = await super.refresh();
+    if (changed) for (const listener of this.#reloaded) listener();
+    return changed;
   }
 
-  /** Called after every reload, once the read API's replies are in place; returns the way to stop. */
+  /** Called after every reload, once every reply is in place; returns the way to stop. */
   onReload(listener: () => void): () => void {
     this.#reloaded.add(listener);
     return () => this.#reloaded.delete(listener);

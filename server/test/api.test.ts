@@ -76,7 +76,8 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       expect(validPrices.Check(sheet)).toBe(true);
       expect(Object.keys(sheet)).toEqual(['generatedAt', 'demo', 'depots']);
       expect(sheet.demo).toBe(false);
-      expect(sheet.generatedAt).toBe(NOW.toISOString());
+      // The board's last change, not the moment this instance made it.
+      expect(sheet.generatedAt).toBe(SEEDED.toISOString());
       expect(sheet.depots).toHaveLength(53);
       expect(sheet.depots.map((d) => `${d.state} ${d.position}`)).toEqual(
         STATES.flatMap((st) => [...Array(st.positions).keys()].map((k) => `${st.code} ${k}`)),
@@ -169,6 +170,48 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       const stale = await get('/api/v1/prices', { 'if-none-match': tag });
       expect(stale.status).toBe(200);
       expect(depot(JSON.parse(stale.body), 'CR', 4).products.dpk?.price).toBe(1299);
+    });
+
+    it('is the same board under the same ETags on every instance sharing the database, so a client switching instances gets 304', async () => {
+      // Instances started at other times, with clocks of their own and other refresh intervals.
+      const others = [
+        await startServer(s, { seedDemo: false, priceRefreshMs: 50 }, { clock: () => new Date(NOW.getTime() + DAY) }),
+        await startServer(s, { seedDemo: false, priceRefreshMs: 200 }),
+      ];
+      try {
+        const instances = [t, ...others];
+        // Later than any change before it, and a time no instance's clock reads.
+        const changedAt = at(NOW.getTime() + 1000);
+        await change([{ state: 'RI', position: 5, prices: { pms: 621 } }], changedAt);
+        for (const i of instances) await vi.waitFor(async () => expect(depot(await prices(i), 'RI', 5).products.pms?.price).toBe(621), RELOADED);
+
+        const forms = [{}, { 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip' }];
+        for (const path of ['/api/v1/prices', '/api/v1/prices.csv'])
+          for (const headers of forms) {
+            const replies = await Promise.all(instances.map((i) => i.app.inject({ url: path, headers })));
+            const tags = replies.map((r) => r.headers.etag);
+            expect(new Set(tags).size, `${path} ${JSON.stringify(headers)}`).toBe(1);
+            expect(new Set(replies.map((r) => r.rawPayload.toString('hex'))).size).toBe(1);
+            // Each instance's tag is good on every other.
+            for (const [k, i] of instances.entries()) {
+              const res = await i.app.inject({ url: path, headers: { ...headers, 'if-none-match': String(tags[(k + 1) % instances.length]) } });
+              expect(res.statusCode, `${path} on instance ${k}`).toBe(304);
+            }
+          }
+        expect((await prices(others[0])).generatedAt).toBe(changedAt.toISOString());
+
+        // A client polling round robin, as behind a load balancer: one full reply, then only 304s.
+        let tag = '';
+        const statuses: number[] = [];
+        for (let n = 0; n < 30; n++) {
+          const res = await instances[n % instances.length].app.inject({ url: '/api/v1/prices', headers: tag ? { 'if-none-match': tag } : {} });
+          statuses.push(res.statusCode);
+          tag = String(res.headers.etag);
+        }
+        expect(statuses).toEqual([200, ...Array(29).fill(304)]);
+      } finally {
+        await Promise.all(others.map((o) => o.close()));
+      }
     });
 
     it('lets the configured native shell read it, and its ETag, from its own origin', async () => {

@@ -1,7 +1,10 @@
 // Database faults are answered 503 (with Retry-After) and reported by /healthz,
 // and the service recovers by itself when the fault goes.
 import { sql } from 'kysely';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
@@ -107,17 +110,124 @@ const fillUp = {
 
 describe.each(ENGINES)('writes failing for lack of space on %s', (engine) => {
   const fresh = freshServer(engine);
+  const signUp = (n: number) =>
+    postJson(fresh.t.origin, '/script/signup.php', { firstname: 'Ada', lastname: 'Obi', phone: `0803100${n}`, email: `ada${n}@example.com`, password: 'long enough' });
 
-  it('answers writes with 503 and /healthz with 503 until a write succeeds again', async () => {
+  it('answers them 503, and /healthz 503 until they succeed again, however many other writes still fit', async () => {
     expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
     await fillUp[engine].full(fresh.t);
     expect(await feedback(fresh.t.origin)).toEqual([503, '5']);
     expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
+    // A registration still fits in the pages its table has; it says nothing about feedback, which does not.
+    expect((await signUp(1)).text).toBe('success');
+    // Nor does /healthz's own probe make it so, however often it looks.
+    for (let i = 0; i < 3; i++) expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
+    expect(await feedback(fresh.t.origin)).toEqual([503, '5']);
     await fillUp[engine].free(fresh.t);
-    // /healthz's own probe write finds the space back, before any user writes.
+    // The probe tries the failed write again (and rolls it back): the space is back before any user writes.
     expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
     expect(await feedback(fresh.t.origin)).toEqual([200]);
   });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database turned read-only', () => {
+  const fresh = freshServer('postgres');
+  /** Sessions take the setting when they start, so the service's are ended and it reconnects. */
+  async function readOnly(on: boolean): Promise<void> {
+    const admin = new pg.Client({ connectionString: fresh.s.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('set default_transaction_read_only = off');
+      await admin.query(`alter database ${new URL(fresh.s.databaseUrl).pathname.slice(1)} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it('answers writes 503, and /healthz 503 until they succeed again', async () => {
+    expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
+    await readOnly(true);
+    expect(await until(() => feedback(fresh.t.origin), [503, '5'], 3000)).toEqual([503, '5']);
+    for (let i = 0; i < 3; i++) expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
+    // Reads go on.
+    expect((await postJson(fresh.t.origin, '/script/signin.php', { username: 'nobody@example.com', password: 'wrong one' })).text).toBe('["invalid"]');
+    await readOnly(false);
+    expect(await until(() => health(fresh.t.origin), [200, 'reachable'], 3000)).toEqual([200, 'reachable']);
+    expect(await feedback(fresh.t.origin)).toEqual([200]);
+  });
+});
+
+/** A small disk of its own (tmpfs), which only root can mount. */
+const canMount = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe.runIf(process.env.TEST_DATABASE_URL && postgresBin() && canMount)('PostgreSQL keeping its tables on a disk that fills up', () => {
+  let own: OwnPostgres;
+  let s: Scratch;
+  let t: TestServer;
+  let disk: string;
+  let filler: string;
+  beforeAll(async () => {
+    own = await startOwnPostgres(postgresBin()!);
+    const dir = (await scratch('sqlite')).dir;
+    s = { dir, databaseUrl: own.url, dispose: async () => rmSync(dir, { recursive: true, force: true }) };
+    disk = join(dir, 'disk');
+    mkdirSync(disk);
+    // The server runs as user postgres, which must reach its directory.
+    chmodSync(dir, 0o755);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0755', 'tmpfs', disk]);
+    mkdirSync(join(disk, 'tables'));
+    execFileSync('chown', ['postgres', join(disk, 'tables')]);
+    filler = join(disk, 'filler');
+    const admin = new pg.Client({ connectionString: own.url });
+    await admin.connect();
+    try {
+      await admin.query(`create tablespace small location '${join(disk, 'tables')}'`);
+      await admin.query('alter database postgres set default_tablespace = small');
+    } finally {
+      await admin.end();
+    }
+    t = await startServer(s, { seedDemo: false });
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+    own?.stop();
+    if (disk) execFileSync('umount', ['-l', disk]);
+    await s?.dispose();
+  });
+
+  /** Writes a file until the disk has no room left. */
+  function fill(): void {
+    const fd = openSync(filler, 'w');
+    try {
+      for (const size of [1 << 20, 1 << 12, 1])
+        for (;;)
+          try {
+            writeSync(fd, Buffer.alloc(size));
+          } catch {
+            break;
+          }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  const signUp = (n: number) =>
+    postJson(t.origin, '/script/signup.php', { firstname: 'Ada', lastname: 'Obi', phone: `0803200${String(n).padStart(4, '0')}`, email: `ada${n}@example.com`, password: 'long enough' });
+
+  it('answers /healthz 503 while registrations fail for lack of space, until one fits again', async () => {
+    expect(await health(t.origin)).toEqual([200, 'reachable']);
+    fill();
+    // Registrations fit in the table's last page until it is full.
+    let n = 0;
+    let answer = await signUp(n);
+    while (answer.text === 'success' && n < 500) answer = await signUp(++n);
+    expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '5']);
+    for (let i = 0; i < 3; i++) expect(await health(t.origin)).toEqual([503, 'not writable']);
+    expect((await signUp(n)).status).toBe(503);
+    rmSync(filler);
+    expect(await health(t.origin)).toEqual([200, 'reachable']);
+    expect((await signUp(n)).text).toBe('success');
+  }, 60_000);
 });
 
 const bin = postgresBin();

@@ -50,7 +50,22 @@ async function lastChanges(db: DB): Promise<Map<string, Partial<Record<Product, 
   );
 }
 
-export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesReply> {
+/** Before any price was set. */
+const NO_CHANGE = new Date(0).toISOString();
+
+/** The latest time the sheet holds: the board's last change, the same on every instance. */
+function lastChangeIn(depots: PricesReply['depots']): string {
+  let latest = NO_CHANGE;
+  for (const d of depots)
+    for (const p of PRODUCTS) {
+      const price = d.products[p];
+      for (const at of price ? [price.updatedAt, price.changedAt] : [])
+        if (at !== null && Date.parse(at) > Date.parse(latest)) latest = new Date(at).toISOString();
+    }
+  return latest;
+}
+
+export async function readPriceSheet(db: DB): Promise<PricesReply> {
   const [prices, titles, changes, demo] = await Promise.all([
     db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
@@ -82,7 +97,7 @@ export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesR
       };
     }),
   );
-  return { generatedAt: generatedAt.toISOString(), demo, depots };
+  return { generatedAt: lastChangeIn(depots), demo, depots };
 }
 
 const CSV_HEADER = ['state', 'position', 'depot', 'product', 'price', 'updated_at'];

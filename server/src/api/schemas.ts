@@ -34,7 +34,10 @@ export const DepotPrices = Type.Object({
 });
 
 export const PricesReply = Type.Object({
-  generatedAt: Type.String({ format: 'date-time', description: 'when this server made the reply, after the last change it knows of (UTC)' }),
+  generatedAt: Type.String({
+    format: 'date-time',
+    description: 'the latest change the board holds (UTC), the same on every server; 1970-01-01T00:00:00.000Z before any price was set',
+  }),
   demo: Type.Boolean({ description: 'true while any depot still shows the demo prices a fresh database is seeded with' }),
   depots: Type.Array(DepotPrices, { description: 'every depot, in state order (LA, CR, DE, KD, OG, RI), then position' }),
 }, { description: 'All depots with their current prices' });

@@ -1,8 +1,11 @@
 // What /healthz reports and what turns a database fault into a clean 503:
 // - PostgreSQL is probed over its own single connection with a short timeout,
 //   so a stalled server or an exhausted pool cannot hold the answer up;
-// - a write failing for lack of space or a read-only store marks the database
-//   not writable until a write (or the probe's own write) succeeds again;
+// - a statement failing for lack of space or a read-only store marks the
+//   database not writable until that same statement succeeds again: a real
+//   one, or the probe's replay of the last that failed, in a transaction it
+//   rolls back. A small write that still fits proves nothing about the one
+//   that did not, and neither would a probe write of its own;
 // - a SQLite file deleted or replaced under the running service is noticed
 //   within WATCH_MS; from then on writes are refused, since they would go to a
 //   file nobody will open again.
@@ -11,16 +14,18 @@ import {
   Kysely,
   PostgresDialect,
   sql,
+  type CompiledQuery,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
-  type QueryId,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
 import { statSync } from 'node:fs';
-import { engineOf, postgresPool, sqlitePath } from './open';
+import type { QueryWatcher } from './connections';
+import { RequestDeadlineError } from './deadline';
+import { engineOf, postgresPool, queryWatch, sqlitePath } from './open';
 import type { Database, DB } from './schema';
 
 const WATCH_MS = 1000;
@@ -46,7 +51,7 @@ export function isWriteFailure(err: unknown): boolean {
 /** The database cannot serve right now (rather than the request being wrong): the answer is 503. */
 export function isDatabaseUnavailable(err: unknown): boolean {
   const c = code(err);
-  if (isWriteFailure(err)) return true;
+  if (isWriteFailure(err) || err instanceof RequestDeadlineError) return true;
   // PostgreSQL: connection exceptions, resources, operator intervention (57014 is a statement timeout), system errors.
   if (/^(08|53|57|58)[0-9A-Z]{3}$/.test(c)) return true;
   if (/^(SQLITE_BUSY|SQLITE_LOCKED|SQLITE_CANTOPEN)/.test(c)) return true;
@@ -58,13 +63,17 @@ const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryN
 
 export type HealthState = { ok: true; database: 'reachable' } | { ok: false; database: 'unreachable' | 'not writable' | 'file gone' };
 
+/** Thrown to roll the probe's replay back. */
+const REPLAYED = Symbol('replayed');
+
 export class DatabaseHealth {
-  #writesFailing = false;
+  /** The last failed run of each statement that failed for lack of space or a read-only store, by its SQL. */
+  readonly #failing = new Map<string, CompiledQuery>();
   #goneError: DatabaseFileGoneError | null = null;
   #watch: NodeJS.Timeout | null = null;
   readonly #probeDb: DB;
   readonly #ownsProbe: boolean;
-  readonly #writes = new WeakSet<QueryId>();
+  readonly #unwatch: () => void;
 
   constructor(
     db: DB,
@@ -81,28 +90,28 @@ export class DatabaseHealth {
       const path = sqlitePath(databaseUrl);
       if (path !== ':memory:') this.#watchFile(path);
     }
+    const watcher: QueryWatcher = { succeeded: (q) => this.#worked(q), failed: (q, err) => this.#failed(q, err) };
+    this.#unwatch = queryWatch(db)?.add(watcher) ?? (() => {});
   }
 
-  /** Added to the service's database: refuses writes once the file is gone and notices writes that work again. */
+  /** Added to the service's database: refuses writes once the file is gone. */
   readonly plugin: KyselyPlugin = {
-    transformQuery: ({ node, queryId }: PluginTransformQueryArgs): RootOperationNode => {
-      if (WRITE_NODES.has(node.kind)) {
-        if (this.#goneError) throw this.#goneError;
-        this.#writes.add(queryId);
-      }
+    transformQuery: ({ node }: PluginTransformQueryArgs): RootOperationNode => {
+      if (this.#goneError && WRITE_NODES.has(node.kind)) throw this.#goneError;
       return node;
     },
-    transformResult: async ({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
-      if (this.#writes.has(queryId)) this.#writeWorked();
-      return result;
-    },
+    transformResult: async ({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => result,
   };
 
-  /** Told of every failed request: a write failure marks the database not writable. */
-  noteFailure(err: unknown): void {
-    if (!isWriteFailure(err) || this.#writesFailing) return;
-    this.#writesFailing = true;
-    this.log?.error({ code: code(err) }, 'database writes are failing; /healthz answers 503 until one succeeds');
+  #failed(query: CompiledQuery, err: unknown): void {
+    if (!isWriteFailure(err)) return;
+    if (this.#failing.size === 0) this.log?.error({ code: code(err) }, 'database writes are failing; /healthz answers 503 until they succeed');
+    this.#failing.set(query.sql, query);
+  }
+
+  #worked(query: CompiledQuery): void {
+    if (this.#failing.size === 0 || !this.#failing.delete(query.sql)) return;
+    if (this.#failing.size === 0) this.log?.info('database writes work again');
   }
 
   async check(): Promise<HealthState> {
@@ -123,25 +132,28 @@ export class DatabaseHealth {
 
   async #probe(): Promise<HealthState> {
     await sql`select 1`.execute(this.#probeDb);
-    if (this.#writesFailing) {
-      try {
-        await this.#probeDb
-          .insertInto('settings')
-          .values({ name: 'health_probe', value: new Date().toISOString() })
-          .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-          .execute();
-        this.#writeWorked();
-      } catch {
-        return { ok: false, database: 'not writable' };
-      }
+    for (const query of [...this.#failing.values()]) {
+      const outcome = await this.#replay(query);
+      if (outcome === 'failing') return { ok: false, database: 'not writable' };
+      if (outcome === 'works') this.#worked(query);
     }
-    return { ok: true, database: 'reachable' };
+    return this.#failing.size === 0 ? { ok: true, database: 'reachable' } : { ok: false, database: 'not writable' };
   }
 
-  #writeWorked(): void {
-    if (!this.#writesFailing) return;
-    this.#writesFailing = false;
-    this.log?.info('database writes work again');
+  /** Runs a statement that failed again, in a transaction rolled back whatever happens. */
+  async #replay(query: CompiledQuery): Promise<'works' | 'failing' | 'unknown'> {
+    try {
+      await this.#probeDb.transaction().execute(async (trx) => {
+        await trx.executeQuery(query);
+        throw REPLAYED;
+      });
+    } catch (err) {
+      if (err === REPLAYED) return 'works';
+      if (isWriteFailure(err)) return 'failing';
+      // A timeout or lost connection tells nothing; a refusal for another reason (a row taken meanwhile) means the space is back.
+      return isDatabaseUnavailable(err) ? 'unknown' : 'works';
+    }
+    return 'works';
   }
 
   #watchFile(path: string): void {
@@ -174,6 +186,7 @@ export class DatabaseHealth {
 
   async close(): Promise<void> {
     this.stop();
+    this.#unwatch();
     if (this.#ownsProbe) await this.#probeDb.destroy();
   }
 }

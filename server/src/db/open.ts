@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type pg from 'pg';
+import { deadlinePool, QueryWatch, watchedDialect } from './connections';
 import { migrationProvider } from './migrations';
 import type { Database, DB } from './schema';
 
@@ -58,11 +59,25 @@ export function newSqliteFile(url: string): string | null {
   return path === ':memory:' || existsSync(path) ? null : path;
 }
 
+const watches = new WeakMap<DB, QueryWatch>();
+
+/** Who hears of every statement's outcome on a database openDatabase opened. */
+export const queryWatch = (db: DB): QueryWatch | undefined => watches.get(db);
+
+/** A database whose statements keep to the request's deadline and are reported to its watch. */
 export function openDatabase(url: string, opts: OpenOptions = {}): DB {
-  if (engineOf(url) === 'postgres') {
-    const pool = () => postgresPool(url, opts);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  }
+  const watch = new QueryWatch();
+  const postgres = engineOf(url) === 'postgres';
+  const db = new Kysely<Database>({ dialect: watchedDialect(postgres ? postgresDialect(url, opts) : sqliteDialect(url), postgres, watch) });
+  watches.set(db, watch);
+  return db;
+}
+
+function postgresDialect(url: string, opts: OpenOptions): PostgresDialect {
+  return new PostgresDialect({ pool: async () => deadlinePool(await postgresPool(url, opts)) });
+}
+
+function sqliteDialect(url: string): SqliteDialect {
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const file = new SQLite(path);
@@ -72,7 +87,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DB {
   // The service and the operator command may write at the same moment; wait rather than fail.
   file.pragma('busy_timeout = 5000');
   // Kysely keeps this one connection behind a mutex: one writer per process.
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new SqliteDialect({ database: file });
 }
 
 export const isPostgres = (db: DB) => db.getExecutor().adapter instanceof PostgresAdapter;
