@@ -46,6 +46,8 @@ test('a stopped server: an inline notice and no popup; a pull recovers once it i
     await server.stop();
     await moveTo(page, '/news');
     await expectScreen(page, 'news');
+    // A pull reaches the new screen once the transition has put the old one away.
+    await expect(page.locator('.ion-page[data-screen="ldepot"]')).toHaveClass(/ion-page-hidden/);
     await expect(front(page).locator('.load-notice')).toHaveText('News could not be loaded. Pull down to try again.');
     await server.start();
     await pull(page);
