@@ -65,8 +65,8 @@ describe.each(ENGINES)('operator and audit commands on %s', (engine) => {
   it('lists, disables, enables, resets and changes roles, auditing each as the command line', async () => {
     expect((await run(['operator', 'disable', 'ed@example.com'])).code).toBe(0);
     let list = (await run(['operator', 'list'])).out.split('\n');
-    expect(list[0]).toMatch(/^EMAIL\s+ROLE\s+STATE\s+CREATED$/);
-    expect(list).toContainEqual(expect.stringMatching(/^ed@example\.com\s+editor\s+disabled\s+2032-02-03 05:05:06$/));
+    expect(list[0]).toMatch(/^EMAIL\s+ROLE\s+STATE\s+CREATED\s+DEPOTS$/);
+    expect(list).toContainEqual(expect.stringMatching(/^ed@example\.com\s+editor\s+disabled\s+2032-02-03 05:05:06\s+all$/));
     expect(await signsIn('ed@example.com', 'piped in password')).toBe(false);
     await run(['operator', 'enable', 'ed@example.com']);
     const reset = await run(['operator', 'reset', 'ed@example.com']);
