@@ -67,5 +67,19 @@ test('a depot account sees only its depots, and its posting shows as "Posted by 
   await page.screenshot({ path: info.outputPath('app-detail-posted-by-depot.png') });
   await page.goto(`/compare/CR/${OTHER}`);
   await expect(priceLine('Diesel (AGO)').locator('.posted-by')).toHaveText('Checked by Quorvane');
+
+  // The admin changes the depots on the operators page: a bad one is named, a good list applies at the account's next load.
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/console/operators');
+  const depots = row.getByLabel(`Depots of ${email}`);
+  await depots.fill(`CR/${OTHER}, CR/99`);
+  await row.getByRole('button', { name: `Save depots of ${email}` }).click();
+  await expect(page.getByRole('alert')).toHaveText(`No depot CR/99: CR has depots 0 to ${CROSS_RIVER.length - 1}`);
+  await depots.fill(`CR/${OTHER}`);
+  await row.getByRole('button', { name: `Save depots of ${email}` }).click();
+  await expect(row.locator('.depots li')).toHaveText([`CR/${OTHER} ${CROSS_RIVER[OTHER].title}`]);
+  await page.screenshot({ path: info.outputPath('operators-depot-scope.png') });
+  await depot.reload();
+  await expect(depot.locator('table.grid tbody th')).toHaveText([CROSS_RIVER[OTHER].title]);
   await context.close();
 });
