@@ -194,10 +194,9 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     const changes = parsedCsv.changes.filter((c) => inScope(scope, c.state, c.position));
     const outside = parsedCsv.changes
       .filter((c) => !inScope(scope, c.state, c.position))
-      .map((c) => ({ n: lines.get(`${c.state} ${c.position}`) ?? 0, text: `${c.state}/${c.position} is not one of your depots` }));
-    const errors = [...parsedCsv.errors.map((e) => ({ n: Number(/^line (\d+)/.exec(e)?.[1] ?? 0), text: e })), ...outside.map((o) => ({ n: o.n, text: `line ${o.n}: ${o.text}` }))]
-      .sort((a, b) => a.n - b.n)
-      .map((e) => e.text);
+      .map((c) => `line ${lines.get(`${c.state} ${c.position}`) ?? 0}: ${c.state}/${c.position} is not one of your depots`);
+    const lineOf = (error: string) => Number(/^line (\d+)/.exec(error)?.[1] ?? 0);
+    const errors = [...parsedCsv.errors, ...outside].sort((a, b) => lineOf(a) - lineOf(b));
     const states = [...new Set(changes.map((c) => c.state))];
     const boards = new Map(await Promise.all(states.map(async (s) => [s, await priceBoard(db, s)] as const)));
     const out: ImportChange[] = [];
