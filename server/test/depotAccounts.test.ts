@@ -285,4 +285,18 @@ describe.each(ENGINES)('upgrading to depot accounts on %s', (engine) => {
       await db.destroy();
     }
   });
+
+  it('leaves the column of who posted a price alone when an earlier upgrade added it', async () => {
+    const other = await scratch(engine);
+    const db = openDatabase(other.databaseUrl);
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider });
+      await migrator.migrateTo('0020_operator_one_time_expiry');
+      await db.schema.alterTable('depot_prices').addColumn('source', 'text', (c) => c.notNull().defaultTo('team')).execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    } finally {
+      await db.destroy();
+      await other.dispose();
+    }
+  });
 });

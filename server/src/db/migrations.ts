@@ -221,8 +221,12 @@ async function allowDepotRole(db: Kysely<any>): Promise<void> {
  * The supply-status migration adds the same column; whichever runs first adds it.
  */
 async function addPriceSource(db: Kysely<any>): Promise<void> {
-  const prices = (await db.introspection.getTables()).find((t) => t.name === 'depot_prices');
-  if (prices?.columns.some((c) => c.name === 'source')) return;
+  // Asked of this schema only: other schemas of the same PostgreSQL database may hold their own copy of the table.
+  const { rows } = await (isPostgres(db)
+    ? sql`select 1 from information_schema.columns where table_schema = current_schema() and table_name = 'depot_prices' and column_name = 'source'`
+    : sql`select 1 from pragma_table_info('depot_prices') where name = 'source'`
+  ).execute(db);
+  if (rows.length) return;
   await db.schema.alterTable('depot_prices').addColumn('source', 'text', (c) => c.notNull().defaultTo('team')).execute();
 }
 
