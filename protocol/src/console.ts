@@ -10,12 +10,19 @@ export const SIGNIN_REFUSAL = 'Wrong e-mail address or password.';
 export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
 export type Product = (typeof PRODUCTS)[number];
 
-export type OperatorRole = 'editor' | 'admin';
+export const OPERATOR_ROLES = ['editor', 'admin', 'depot'] as const;
+/** A `depot` account sees and posts only its own depots' prices. */
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/** A depot as operators write it: state and position, "LA/13". */
+export type DepotRef = `${StateCode}/${number}`;
 
 export interface OperatorRecord {
   id: number;
   email: string;
   role: OperatorRole;
+  /** A depot account's depots, in directory order; empty for the other roles, which see every depot. */
+  depots: DepotRef[];
   disabled: boolean;
   mustChangePassword: boolean;
   /** ISO time a one-time password stops working; null for a password the operator chose. */

@@ -4,7 +4,7 @@
 // and writes an alert outbox row there too.
 import { DEPOT_DIRECTORY, STATE_CODES, isStateCode, listingsOf, type DepotPriceRecord, type StateCode } from '@quorvane/protocol';
 import { bumpCounter } from './db/counters';
-import type { DB, PriceSource } from './db/schema';
+import type { DB, PostedBy, PriceSource } from './db/schema';
 import { InputError } from './inputError';
 import { shownTime } from './time';
 
@@ -98,7 +98,7 @@ async function lockPrices(trx: DB): Promise<void> {
 
 const versionColumn = (p: Product) => `${p}_version` as const;
 
-async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null): Promise<void> {
+async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null, postedBy: PostedBy = 'team'): Promise<void> {
   const at = now.toISOString();
   for (const { state, position, prices } of changes) {
     const current = await trx
@@ -115,11 +115,12 @@ async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSour
     const given = PRODUCTS.filter((p) => prices[p] !== undefined);
     await trx
       .insertInto('depot_prices')
-      .values({ state, position, ...row, updated_at: at })
+      .values({ state, position, ...row, updated_at: at, source: postedBy })
       .onConflict((oc) =>
         oc.columns(['state', 'position']).doUpdateSet((eb) => ({
           ...row,
           updated_at: at,
+          source: postedBy,
           ...Object.fromEntries(given.map((p) => [versionColumn(p), eb(eb.ref(`depot_prices.${versionColumn(p)}`), '+', 1)])),
         })),
       )
@@ -161,6 +162,7 @@ export async function applyCheckedPriceChanges(
   source: PriceSource,
   now: Date,
   by: string,
+  postedBy: PostedBy = 'team',
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockPrices(trx);
@@ -174,7 +176,7 @@ export async function applyCheckedPriceChanges(
       if (currentVersion !== cell.version) stale.push({ ...cell, current: row?.[cell.product] ?? null, currentVersion });
     }
     if (stale.length) throw new StalePrices(stale);
-    await writePriceRows(trx, changes, source, now, by);
+    await writePriceRows(trx, changes, source, now, by, postedBy);
   });
 }
 

@@ -31,6 +31,7 @@ const ROUTES: [string, string, unknown?][] = [
   ['POST', '/operators/1/enable'],
   ['POST', '/operators/1/reset'],
   ['PUT', '/operators/1/role', { role: 'admin' }],
+  ['PUT', '/operators/1/depots', { depots: ['LA/1'] }],
   ['GET', '/audit'],
 ];
 const CHANGING = ROUTES.filter(([m]) => m !== 'GET');
@@ -67,6 +68,7 @@ describe.each(ENGINES)('console security on %s', (engine) => {
     prices: await priceBoard(t.db, 'LA'),
     cards: await t.db.selectFrom('cards').selectAll().orderBy('id').execute(),
     operators: await t.db.selectFrom('operators').select(['email', 'role', 'disabled', 'password_hash']).orderBy('id').execute(),
+    depots: await t.db.selectFrom('operator_depots').selectAll().execute(),
     feedback: await t.db.selectFrom('feedback').selectAll().execute(),
   });
 

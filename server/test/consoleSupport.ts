@@ -2,6 +2,7 @@
 // requests the way the console page does (cookie, CSRF header, own Origin).
 import { Writable } from 'node:stream';
 import { CSRF_HEADER } from '@quorvane/protocol';
+import { checkDepotList } from '../src/console/depotScope';
 import { addOperator } from '../src/console/operators';
 import type { DB, OperatorRole } from '../src/db/schema';
 import { createPasswordHasher } from '../src/password';
@@ -12,8 +13,8 @@ export const PASSWORD = 'a long enough password';
 
 export const DAY = 24 * 3_600_000;
 
-export async function makeOperator(db: DB, email: string, role: OperatorRole = 'editor', password = PASSWORD) {
-  return (await addOperator(db, hasher, { email, role, password }, new Date(), DAY)).operator;
+export async function makeOperator(db: DB, email: string, role: OperatorRole = 'editor', password = PASSWORD, depots: string[] = []) {
+  return (await addOperator(db, hasher, { email, role, password, depots: depots.length ? checkDepotList(depots) : undefined }, new Date(), DAY)).operator;
 }
 
 export interface Answer {

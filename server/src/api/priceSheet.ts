@@ -67,7 +67,7 @@ function lastChangeIn(depots: PricesReply['depots']): string {
 
 export async function readPriceSheet(db: DB): Promise<PricesReply> {
   const [prices, titles, changes, demo] = await Promise.all([
-    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute(),
+    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at', 'source']).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
     // The same answer as /api/v1/status.
@@ -85,7 +85,7 @@ export async function readPriceSheet(db: DB): Promise<PricesReply> {
         if (price === null || !row?.updated_at) return null;
         // No history row holding today's value: claim nothing about how it moved.
         const change = changes.get(key)?.[p];
-        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null };
+        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null, source: row.source };
       };
       return {
         state,

@@ -9,6 +9,11 @@ const Naira = Type.Number({ minimum: 0, description: 'naira per litre' });
 const StateCode = Type.Enum([...STATE_CODES], { description: 'LA Lagos, CR Cross River, DE Delta, KD Kaduna, OG Ogun, RI Rivers' });
 export const ProductCode = Type.Enum([...PRODUCTS], { description: 'ago diesel, dpk kerosene, pms petrol' });
 
+/** Who posted a depot's current prices. */
+const PostedBy = Type.Enum(['depot', 'team'], {
+  description: "depot: posted by the depot's own account; team: posted or checked by Quorvane's operators",
+});
+
 export const ProductPrice = Type.Union(
   [
     Type.Null(),
@@ -19,6 +24,7 @@ export const ProductPrice = Type.Union(
       changedAt: Type.Union([Type.Null(), Instant], {
         description: 'when the price last changed value; earlier than updatedAt when the same price was confirmed again',
       }),
+      source: PostedBy,
     }),
   ],
   { description: 'null while the depot has no price for the product' },

@@ -21,12 +21,14 @@ import {
 } from '../prices';
 import { findUser, setAccountDisabled } from '../accounts';
 import { COMMAND_LINE, audit, listAudit } from '../console/audit';
+import { checkDepotList, depotRef, splitDepotList, type DepotAt } from '../console/depotScope';
 import {
   addOperator,
   checkRole,
   listOperators,
   requireOperator,
   resetPassword,
+  setDepots,
   setDisabled,
   setRole,
   type OperatorView,
@@ -52,12 +54,15 @@ export const USAGE = `Usage: npm run admin -- COMMAND
                                    [--first-button L] [--second-button L] [--order N]
   feed remove truck|forecast|knowledge|news ID
   feedback list [--limit N]
-  operator add EMAIL --role editor|admin  a console account; the password is read from standard input,
-                                          or, when none is given, a one-time password is printed
+  operator add EMAIL --role editor|admin|depot [--depots LA/13,LA/17]
+                                          a console account; the password is read from standard input,
+                                          or, when none is given, a one-time password is printed;
+                                          a depot account sees and posts only the depots given
   operator list
   operator disable|enable EMAIL
   operator reset EMAIL                    print a new one-time password and sign the operator out
-  operator role EMAIL editor|admin
+  operator role EMAIL editor|admin|depot [--depots LA/13,LA/17]
+  operator scope EMAIL LA/13,LA/17        a depot account's depots
   audit list [--limit N]                  console sign-ins and changes, newest first
   account disable|enable EMAIL_OR_PHONE   an app user: disabled, they cannot sign in and their devices' keys stop working
 
@@ -237,19 +242,24 @@ function operatorState(o: OperatorView, now: Date): string {
   return until ? `one-time password until ${shownTime(until)}` : 'one-time password';
 }
 
+/** `--depots LA/13,LA/17`, checked; undefined when left out. */
+const depotsOption = (text: string | undefined): DepotAt[] | undefined => (text === undefined ? undefined : checkDepotList(splitDepotList(text)));
+const forDepots = (depots: readonly DepotAt[] | undefined) => (depots?.length ? ` for ${depots.map(depotRef).join(', ')}` : '');
+
 async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
   const { db, out } = ctx;
   const now = ctx.now();
   const record = (action: string, detail: string) => commandLineAudit(ctx, action, detail);
   switch (sub) {
     case 'add': {
-      const { values, positionals } = parse(args, { role: { type: 'string' } }, 1);
-      if (values.role === undefined) throw new InputError('--role is required: editor or admin');
+      const { values, positionals } = parse(args, { role: { type: 'string' }, depots: { type: 'string' } }, 1);
+      if (values.role === undefined) throw new InputError('--role is required: editor, admin or depot');
       const role = checkRole(values.role);
+      const depots = depotsOption(values.depots);
       const password = (await ctx.readSecret()) || undefined;
-      const { operator: added, oneTimePassword } = await addOperator(db, ctx.hasher, { email: positionals[0], role, password }, now, ctx.oneTimePasswordMs);
-      await record('operator-add', `${added.email} as ${role}`);
-      out(`added ${role} ${added.email}`);
+      const { operator: added, oneTimePassword } = await addOperator(db, ctx.hasher, { email: positionals[0], role, depots, password }, now, ctx.oneTimePasswordMs);
+      await record('operator-add', `${added.email} as ${role}${forDepots(depots)}`);
+      out(`added ${role} ${added.email}${forDepots(depots)}`);
       if (oneTimePassword) out(`one-time password (to be changed at first sign-in): ${oneTimePassword}`);
       if (oneTimePassword) out(`it works until ${shownTime(added.oneTimePasswordExpiresAt!)}`);
       return;
@@ -258,7 +268,11 @@ async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<
       parse(args, {}, 0);
       const rows = await listOperators(db);
       if (rows.length === 0) return out('no operators yet: add one with `operator add EMAIL --role admin`');
-      for (const l of table(['EMAIL', 'ROLE', 'STATE', 'CREATED'], rows.map((o) => [o.email, o.role, operatorState(o, now), shownTime(o.createdAt)]))) out(l);
+      for (const l of table(
+        ['EMAIL', 'ROLE', 'STATE', 'CREATED', 'DEPOTS'],
+        rows.map((o) => [o.email, o.role, operatorState(o, now), shownTime(o.createdAt), o.role === 'depot' ? o.depots.join(',') : 'all']),
+      ))
+        out(l);
       return;
     }
     case 'disable':
@@ -279,15 +293,24 @@ async function operator(ctx: CommandContext, [sub, ...args]: string[]): Promise<
       return out(`it works until ${shownTime(new Date(now.getTime() + ctx.oneTimePasswordMs).toISOString())}`);
     }
     case 'role': {
-      const { positionals } = parse(args, {}, 2);
+      const { values, positionals } = parse(args, { depots: { type: 'string' } }, 2);
       const found = await requireOperator(db, positionals[0]);
       const role = checkRole(positionals[1]);
-      await setRole(db, found, role);
-      await record('operator-role', `${found.email} to ${role}`);
-      return out(`${found.email} is now ${role}`);
+      const depots = depotsOption(values.depots);
+      await setRole(db, found, role, depots);
+      await record('operator-role', `${found.email} to ${role}${forDepots(depots)}`);
+      return out(`${found.email} is now ${role}${forDepots(depots)}`);
+    }
+    case 'scope': {
+      const { positionals } = parse(args, {}, 2);
+      const found = await requireOperator(db, positionals[0]);
+      const depots = checkDepotList(splitDepotList(positionals[1]));
+      await setDepots(db, found, depots);
+      await record('operator-scope', `${found.email} to ${depots.map(depotRef).join(', ')}`);
+      return out(`${found.email} now posts for ${depots.map(depotRef).join(', ')}`);
     }
     default:
-      throw new UsageError(sub ? `unknown operator command "${sub}"` : 'operator needs a command: add, list, disable, enable, reset or role');
+      throw new UsageError(sub ? `unknown operator command "${sub}"` : 'operator needs a command: add, list, disable, enable, reset, role or scope');
   }
 }
 

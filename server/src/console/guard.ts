@@ -9,8 +9,12 @@ import type { DB } from '../db/schema';
 import type { Clock } from '../time';
 import { COOKIE, findSession, sameToken, type Session } from './sessions';
 
-/** public: no session; session: any signed-in operator, even one who must still change the password; editor; admin. */
-export type Access = 'public' | 'session' | 'editor' | 'admin';
+/**
+ * public: no session; session: any signed-in operator, even one who must still change the password;
+ * depot: editors, admins and depot accounts, the route checking each depot it touches against the scope;
+ * editor (the default): editors and admins; admin.
+ */
+export type Access = 'public' | 'session' | 'depot' | 'editor' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -60,7 +64,9 @@ export function consoleGuard(db: DB, clock: Clock) {
       return refuse(reply, 403, 'Refused: the console’s security token is missing or out of date. Reload the page.');
     if (access === 'session') return;
     if (session.operator.must_change_password) return refuse(reply, 403, 'Choose a new password first.');
-    if (access === 'admin' && session.operator.role !== 'admin') return refuse(reply, 403, 'Only an admin may do this.');
+    const role = session.operator.role;
+    if (access === 'admin' && role !== 'admin') return refuse(reply, 403, 'Only an admin may do this.');
+    if (access === 'editor' && role === 'depot') return refuse(reply, 403, 'A depot account may only post its own depots’ prices.');
   };
 }
 

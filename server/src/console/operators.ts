@@ -1,24 +1,26 @@
 // Operator accounts: apart from app users, each with a role. Passwords use the
 // app users' scrypt hasher; a one-time password must be replaced at first sign-in.
-import type { OperatorRecord } from '@quorvane/protocol';
+import { OPERATOR_ROLES, type OperatorRecord } from '@quorvane/protocol';
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/open';
 import { bumpCounter } from '../db/counters';
 import type { DB, Operator, OperatorRole } from '../db/schema';
 import { InputError } from '../inputError';
 import type { HashOptions, PasswordHasher } from '../password';
+import { depotRef, depotsByOperator, writeDepots, type DepotAt } from './depotScope';
 import { checkEmail, looksLike, operatorKey, shownText } from './operatorEmail';
 
-export const ROLES: readonly OperatorRole[] = ['editor', 'admin'];
+export const ROLES: readonly OperatorRole[] = OPERATOR_ROLES;
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 1024;
 
 export type OperatorView = OperatorRecord;
 
-export const operatorView = (o: Operator): OperatorView => ({
+export const operatorView = (o: Operator, depots: readonly DepotAt[] = []): OperatorView => ({
   id: o.id,
   email: o.email,
   role: o.role,
+  depots: o.role === 'depot' ? depots.map(depotRef) : [],
   disabled: o.disabled === 1,
   mustChangePassword: o.must_change_password === 1,
   oneTimePasswordExpiresAt: o.must_change_password === 1 ? o.one_time_expires_at : null,
@@ -30,8 +32,18 @@ export const oneTimePasswordExpired = (o: Operator, now: Date) =>
   o.must_change_password === 1 && o.one_time_expires_at !== null && Date.parse(o.one_time_expires_at) <= now.getTime();
 
 export function checkRole(text: string): OperatorRole {
-  if (!(ROLES as readonly string[]).includes(text)) throw new InputError(`unknown role "${text}": use editor or admin`);
+  if (!(ROLES as readonly string[]).includes(text)) throw new InputError(`unknown role ${shownText(text)}: use editor, admin or depot`);
   return text as OperatorRole;
+}
+
+/** A role with its depots: a depot account needs some, the other roles see every depot and take none. */
+export function checkRoleDepots(role: OperatorRole, depots: readonly DepotAt[] | undefined): DepotAt[] {
+  if (role === 'depot') {
+    if (!depots?.length) throw new InputError('a depot account needs its depots, like LA/13,LA/17');
+    return [...depots];
+  }
+  if (depots?.length) throw new InputError(`only a depot account has depots; an ${role} sees every depot`);
+  return [];
 }
 
 export function checkPassword(password: string): string {
@@ -61,18 +73,20 @@ export async function requireOperator(db: DB, email: string): Promise<Operator> 
 }
 
 export async function listOperators(db: DB): Promise<OperatorView[]> {
-  return (await db.selectFrom('operators').selectAll().orderBy('email_key').execute()).map(operatorView);
+  const [rows, depots] = await Promise.all([db.selectFrom('operators').selectAll().orderBy('email_key').execute(), depotsByOperator(db)]);
+  return rows.map((o) => operatorView(o, depots.get(o.id)));
 }
 
 /** A new operator; with no password given, a one-time password is made, returned and must be changed at first sign-in, within `oneTimeMs`. */
 export async function addOperator(
   db: DB,
   hasher: PasswordHasher,
-  input: { email: string; role: OperatorRole; password?: string },
+  input: { email: string; role: OperatorRole; depots?: readonly DepotAt[]; password?: string },
   now: Date,
   oneTimeMs: number,
 ): Promise<{ operator: OperatorView; oneTimePassword?: string }> {
   const email = checkEmail(input.email);
+  const depots = checkRoleDepots(input.role, input.depots);
   const generated = input.password === undefined ? oneTimePassword() : undefined;
   const password = generated ?? checkPassword(input.password!);
   const refuseTaken = async (trx: DB) => {
@@ -87,7 +101,7 @@ export async function addOperator(
       // Serialises operator changes, so two look-alikes added at once cannot both pass the check.
       await bumpCounter(trx, 'operators');
       await refuseTaken(trx);
-      return trx
+      const added = await trx
         .insertInto('operators')
         .values({
           email,
@@ -100,8 +114,10 @@ export async function addOperator(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await writeDepots(trx, added.id, depots);
+      return added;
     });
-    return { operator: operatorView(row), oneTimePassword: generated };
+    return { operator: operatorView(row, depots), oneTimePassword: generated };
   } catch (err) {
     if (isUniqueViolation(err)) throw new InputError(`an operator ${shownText(email)} already exists`);
     throw err;
@@ -139,9 +155,23 @@ export async function setDisabled(db: DB, operator: Operator, disabled: boolean)
   });
 }
 
-export async function setRole(db: DB, operator: Operator, role: OperatorRole): Promise<void> {
+/** A new role; a depot account's depots come with it, and go when it takes another role. */
+export async function setRole(db: DB, operator: Operator, role: OperatorRole, depots?: readonly DepotAt[]): Promise<void> {
+  const scope = checkRoleDepots(role, depots);
   await changeKeepingAnAdmin(db, async (trx) => {
     await trx.updateTable('operators').set({ role }).where('id', '=', operator.id).execute();
+    await writeDepots(trx, operator.id, scope);
+  });
+}
+
+/** A depot account's new depots; they apply from its next request. */
+export async function setDepots(db: DB, operator: Operator, depots: readonly DepotAt[]): Promise<void> {
+  if (operator.role !== 'depot')
+    throw new InputError(`${shownText(operator.email)} is an ${operator.role}, not a depot account: make it one with its role and depots`);
+  const scope = checkRoleDepots('depot', depots);
+  await db.transaction().execute(async (trx) => {
+    await bumpCounter(trx, 'operators');
+    await writeDepots(trx, operator.id, scope);
   });
 }
 

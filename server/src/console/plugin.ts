@@ -11,6 +11,7 @@ import { CONSOLE_API } from '@quorvane/protocol';
 import { InputError } from '../inputError';
 import { unstorableBody } from '../text';
 import { audit } from './audit';
+import { OutOfScope } from './depotScope';
 import { JSON_TYPE, type App, type Services } from '../routes/types';
 import { CONSOLE_API_HEADERS, consoleGuard } from './guard';
 import { auditRoutes } from './routes/audit';
@@ -51,13 +52,14 @@ async function consoleApi(api: App, services: Services): Promise<void> {
     if (error) return reply.code(400).type(JSON_TYPE).send({ error });
   });
   // Bad input is the operator's to fix: its message goes back as a 400, and a refused change is audited as such.
+  // A depot account naming another depot is refused whole with 403, audited the same way.
   api.setErrorHandler(async (err: FastifyError, req, reply) => {
-    if (!(err instanceof InputError)) throw err;
+    if (!(err instanceof InputError) && !(err instanceof OutOfScope)) throw err;
     const error = err.message.charAt(0).toUpperCase() + err.message.slice(1);
     const action = req.routeOptions.config.audit;
     if (action && req.consoleSession)
       await audit(services.db, { actor: req.consoleSession.operator.email, action: `${action}-refused`, detail: error, address: req.ip }, services.clock());
-    reply.code(400).type(JSON_TYPE);
+    reply.code(err instanceof OutOfScope ? 403 : 400).type(JSON_TYPE);
     return { error };
   });
   api.setNotFoundHandler((_req, reply) => reply.code(404).headers(CONSOLE_API_HEADERS).send({ error: 'Not Found' }));

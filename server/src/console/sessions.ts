@@ -2,6 +2,7 @@
 // cookie holds a random 256-bit id; the table holds only its SHA-256.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DB, Operator } from '../db/schema';
+import { depotsByOperator, scopeOf, type DepotAt, type Scope } from './depotScope';
 
 export const COOKIE = 'qv_console';
 export const IDLE_MS = 12 * 60 * 60_000;
@@ -14,6 +15,10 @@ export interface Session {
   csrfToken: string;
   createdAt: string;
   operator: Operator;
+  /** A depot account's depots; empty for the other roles. */
+  depots: DepotAt[];
+  /** What the operator may see and post: null for every depot. */
+  scope: Scope;
 }
 
 /** A new session for the operator; the id goes to the cookie and nowhere else. */
@@ -46,7 +51,10 @@ export async function findSession(db: DB, id: string | undefined, now: Date): Pr
   if (t - Date.parse(row.last_seen_at) > 60_000)
     await db.updateTable('console_sessions').set({ last_seen_at: now.toISOString() }).where('id_hash', '=', idHash).execute();
   const { csrf_token, session_created_at, last_seen_at: _, ...operator } = row;
-  return { idHash, csrfToken: csrf_token, createdAt: session_created_at, operator };
+  // Read on every request, so a changed scope or role applies at once.
+  const depots = operator.role === 'depot' ? ((await depotsByOperator(db, [operator.id])).get(operator.id) ?? []) : [];
+  const scope = operator.role === 'depot' ? scopeOf(depots) : null;
+  return { idHash, csrfToken: csrf_token, createdAt: session_created_at, operator, depots, scope };
 }
 
 export async function deleteSession(db: DB, idHash: string): Promise<void> {

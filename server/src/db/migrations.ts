@@ -246,11 +246,74 @@ const alerts: Migration = {
   },
 };
 
+// Depot accounts: a third operator role, scoped to the depots it posts for.
+const depotScopes: Migration = {
+  async up(db: Kysely<any>) {
+    await allowDepotRole(db);
+    await db.schema
+      .createTable('operator_depots')
+      .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('operator_depots_pk', ['operator_id', 'state', 'position'])
+      .addForeignKeyConstraint('operator_depots_depot_fk', ['state', 'position'], 'depots', ['state', 'position'], (c) => c.onDelete('cascade'))
+      .execute();
+    await addPriceSource(db);
+  },
+};
+
+/** The role check gains `depot`. PostgreSQL changes the constraint; SQLite cannot, so the table is rebuilt. */
+async function allowDepotRole(db: Kysely<any>): Promise<void> {
+  const roles = sql`role in ('editor', 'admin', 'depot')`;
+  if (isPostgres(db)) {
+    await sql`alter table operators drop constraint operators_role_check`.execute(db);
+    await sql`alter table operators add constraint operators_role_check check (${roles})`.execute(db);
+    return;
+  }
+  await db.schema
+    .createTable('operators_next')
+    .addColumn('id', idType(db))
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull().unique())
+    .addColumn('role', 'text', (c) => c.notNull().check(roles))
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('failed_signins', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('locked_until', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('one_time_expires_at', 'text')
+    .execute();
+  const columns = sql.raw('id, email, email_key, role, password_hash, must_change_password, disabled, failed_signins, locked_until, created_at, one_time_expires_at');
+  await sql`insert into operators_next (${columns}) select ${columns} from operators`.execute(db);
+  // Dropping the table would cascade to the sessions: they are set aside and put back, so nobody is signed out.
+  const sessions = await db.selectFrom('console_sessions').selectAll().execute();
+  await db.deleteFrom('console_sessions').execute();
+  await sql`drop table operators`.execute(db);
+  await sql`alter table operators_next rename to operators`.execute(db);
+  if (sessions.length) await db.insertInto('console_sessions').values(sessions).execute();
+}
+
+/**
+ * Who posted each depot's current prices: `team` (operators, the command line) or `depot` (its own account).
+ * The supply-status migration adds the same column; whichever runs first adds it.
+ */
+async function addPriceSource(db: Kysely<any>): Promise<void> {
+  // Asked of this schema only: other schemas of the same PostgreSQL database may hold their own copy of the table.
+  const { rows } = await (isPostgres(db)
+    ? sql`select 1 from information_schema.columns where table_schema = current_schema() and table_name = 'depot_prices' and column_name = 'source'`
+    : sql`select 1 from pragma_table_info('depot_prices') where name = 'source'`
+  ).execute(db);
+  if (rows.length) return;
+  await db.schema.alterTable('depot_prices').addColumn('source', 'text', (c) => c.notNull().defaultTo('team')).execute();
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
   '0020_operator_one_time_expiry': oneTimeExpiry,
   '0021_alerts': alerts,
+  '0031_depot_scopes': depotScopes,
 };
 
 export const migrationProvider: MigrationProvider = {

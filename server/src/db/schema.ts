@@ -37,7 +37,11 @@ export interface DepotPricesTable {
   ago_version: Generated<number>;
   dpk_version: Generated<number>;
   pms_version: Generated<number>;
+  /** Who posted the current prices: `depot` for the depot's own account, `team` for operators and the command line. */
+  source: ColumnType<PostedBy, PostedBy | undefined, PostedBy>;
 }
+
+export type PostedBy = 'team' | 'depot';
 
 /** `console` is a publish from the price board, `confirm` a price re-checked and left unchanged. */
 export type PriceSource = 'demo' | 'set' | 'import' | 'console' | 'confirm';
@@ -98,7 +102,14 @@ export interface ChangeCountersTable {
   value: ColumnType<number, number, number>;
 }
 
-export type OperatorRole = 'editor' | 'admin';
+export type OperatorRole = 'editor' | 'admin' | 'depot';
+
+/** The depots a `depot` account may see and post for. */
+export interface OperatorDepotsTable {
+  operator_id: number;
+  state: string;
+  position: number;
+}
 
 export interface OperatorsTable {
   id: Generated<number>;
@@ -220,6 +231,7 @@ export interface Database {
   settings: SettingsTable;
   change_counters: ChangeCountersTable;
   operators: OperatorsTable;
+  operator_depots: OperatorDepotsTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   devices: DevicesTable;

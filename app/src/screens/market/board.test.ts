@@ -23,7 +23,17 @@ describe('reading the board', () => {
     const b = board();
     expect(b.depots).toHaveLength(53);
     expect(b.depots[0]).toMatchObject({ state: 'LA', position: 0, title: 'Wosbab Energy Solution Nig Limited' });
-    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null });
+    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null, source: null });
+  });
+
+  it.each([
+    ['depot', 'depot'],
+    ['team', 'team'],
+    ['an unknown word', null],
+    [undefined, null],
+  ])('reads who posted a price from source %s', (source, read) => {
+    const b = board({ 'LA-0': { ago: { ...p(1200), source } } });
+    expect(b.depots[0].products.ago?.source).toBe(read);
   });
 
   it.each([

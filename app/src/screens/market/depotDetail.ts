@@ -9,7 +9,7 @@ import { announcer, updatedAt } from './announcer';
 import { noteStateOpened } from './homeState';
 import { liveFeed, type LiveStatus } from './livePrices';
 import { telAddress } from './phone';
-import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type Product } from './priceReply';
+import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type PriceSource, type Product } from './priceReply';
 import { pointRows, type PointRow } from './chartPoints';
 import { alertsPath, depotPath } from './paths';
 import { placeOf, shareText } from './shareText';
@@ -39,7 +39,11 @@ export interface CurrentPrice {
   change: PriceChange | null;
   age: string | null;
   stale: boolean;
+  /** "Posted by the depot" or "Checked by Quorvane"; null when the server does not say. */
+  postedBy: string | null;
 }
+
+export const POSTED_BY: Record<PriceSource, string> = { depot: 'Posted by the depot', team: 'Checked by Quorvane' };
 
 export interface HistoryPoint {
   /** Milliseconds since the epoch. */
@@ -111,6 +115,7 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       change: p ? priceChange(p.price, p.previous) : null,
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,
+      postedBy: p?.source ? POSTED_BY[p.source] : null,
     };
   });
 }

@@ -16,7 +16,11 @@ export interface ProductPrice {
   updatedAt: number;
   previous: number | null;
   changedAt: number | null;
+  /** Who posted it: the depot's own account or Quorvane's team; null when the server does not say. */
+  source: PriceSource | null;
 }
+
+export type PriceSource = 'depot' | 'team';
 
 export interface DepotPrices {
   state: StateCode;
@@ -55,6 +59,7 @@ function productPrice(v: unknown): ProductPrice | null | undefined {
     updatedAt,
     previous: isNum(v.previous) ? v.previous : null,
     changedAt: time(v.changedAt),
+    source: v.source === 'depot' || v.source === 'team' ? v.source : null,
   };
 }
 

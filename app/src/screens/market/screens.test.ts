@@ -194,6 +194,18 @@ describe('depot detail (DepotDetailCtrl)', () => {
     expect(data.chartSummary).toBe('AGO over the last 90 days: from ₦1,200 to ₦1,150, lowest ₦1,150, highest ₦1,200, 1 change');
   });
 
+  it('says under each price whether the depot posted it or the team checked it, and nothing when the server does not say', async () => {
+    const ctx = fakeContext();
+    const at = new Date().toISOString();
+    const posted = (n: number, source?: 'depot' | 'team') => ({ price: n, updatedAt: at, previous: null, changedAt: null, source });
+    const board = priceReply(at, { 'LA-13': { ago: posted(1200, 'depot'), dpk: posted(1300, 'team'), pms: posted(700) } });
+    ctx.answerRead = (req) => (req.path === PRICES_PATH ? server(board)(req) : reply(history, null as unknown as string));
+    ctx.route = { params: { state: 'LA', position: '13' }, query: {} };
+    const { data } = DepotDetailCtrl(ctx);
+    await settle();
+    expect(data.prices.map((p) => [p.label, p.postedBy])).toEqual([['AGO', 'Posted by the depot'], ['DPK', 'Checked by Quorvane'], ['PMS', null]]);
+  });
+
   it('switching product or period asks for that history; the star is kept', async () => {
     const { ctx, params, data } = await open('RI', '2');
     params.events.selectChartProduct('pms');

@@ -1,16 +1,22 @@
-// Operators, for admins: add, disable or enable, reset, change role. The last
-// enabled admin cannot be disabled or demoted.
-import type { OperatorRecord } from '@quorvane/protocol';
+// Operators, for admins: add, disable or enable, reset, change role and a depot
+// account's depots. The last enabled admin cannot be disabled or demoted.
+import { OPERATOR_ROLES, type OperatorRecord } from '@quorvane/protocol';
 import { Type } from 'typebox';
 import { InputError } from '../../inputError';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
 import { sessionOf } from '../guard';
-import { addOperator, listOperators, resetPassword, setDisabled, setRole } from '../operators';
+import { checkDepotList, depotRef, type DepotAt } from '../depotScope';
+import { addOperator, listOperators, resetPassword, setDepots, setDisabled, setRole } from '../operators';
 
 const Id = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
-const Role = Type.Enum(['editor', 'admin']);
+const Role = Type.Enum([...OPERATOR_ROLES]);
+/** A depot account's depots, as "LA/13"; checked one by one so a bad one is named. */
+const Depots = Type.Array(Type.String({ maxLength: 20 }), { maxItems: 200 });
 const admin = { access: 'admin' } as const;
+
+const depotsOf = (given: string[] | undefined): DepotAt[] | undefined => (given === undefined || given.length === 0 ? undefined : checkDepotList(given));
+const forDepots = (depots: readonly DepotAt[] | undefined) => (depots?.length ? ` for ${depots.map(depotRef).join(', ')}` : '');
 
 export function operatorRoutes(api: App, { db, hasher, clock, config }: Services): void {
   const oneTimeMs = config.oneTimePasswordHours * 3_600_000;
@@ -25,9 +31,11 @@ export function operatorRoutes(api: App, { db, hasher, clock, config }: Services
 
   api.get('/operators', { config: admin }, () => all());
 
-  api.post('/operators', { config: { ...admin, audit: 'operator-add' }, schema: { body: Type.Object({ email: Type.String({ maxLength: 254 }), role: Role }) } }, async (req) => {
-    const { operator, oneTimePassword } = await addOperator(db, hasher, { email: req.body.email, role: req.body.role }, clock(), oneTimeMs);
-    await record(req, 'operator-add', `${operator.email} as ${operator.role}`);
+  const AddBody = Type.Object({ email: Type.String({ maxLength: 254 }), role: Role, depots: Type.Optional(Depots) });
+  api.post('/operators', { config: { ...admin, audit: 'operator-add' }, schema: { body: AddBody } }, async (req) => {
+    const depots = depotsOf(req.body.depots);
+    const { operator, oneTimePassword } = await addOperator(db, hasher, { email: req.body.email, role: req.body.role, depots }, clock(), oneTimeMs);
+    await record(req, 'operator-add', `${operator.email} as ${operator.role}${forDepots(depots)}`);
     return { ...(await all()), oneTimePassword };
   });
 
@@ -52,10 +60,19 @@ export function operatorRoutes(api: App, { db, hasher, clock, config }: Services
     return { ...(await all()), oneTimePassword };
   });
 
-  api.put('/operators/:id/role', { config: { ...admin, audit: 'operator-role' }, schema: { params: Id, body: Type.Object({ role: Role }) } }, async (req) => {
+  api.put('/operators/:id/role', { config: { ...admin, audit: 'operator-role' }, schema: { params: Id, body: Type.Object({ role: Role, depots: Type.Optional(Depots) }) } }, async (req) => {
     const o = await byId(req.params.id);
-    await setRole(db, o, req.body.role);
-    await record(req, 'operator-role', `${o.email} to ${req.body.role}`);
+    const depots = depotsOf(req.body.depots);
+    await setRole(db, o, req.body.role, depots);
+    await record(req, 'operator-role', `${o.email} to ${req.body.role}${forDepots(depots)}`);
+    return all();
+  });
+
+  api.put('/operators/:id/depots', { config: { ...admin, audit: 'operator-scope' }, schema: { params: Id, body: Type.Object({ depots: Depots }) } }, async (req) => {
+    const o = await byId(req.params.id);
+    const depots = checkDepotList(req.body.depots);
+    await setDepots(db, o, depots);
+    await record(req, 'operator-scope', `${o.email} to ${depots.map(depotRef).join(', ')}`);
     return all();
   });
 }

@@ -30,7 +30,9 @@ import {
 } from '../../prices';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
+import { inScope, requireScope, requireState, type Scope } from '../depotScope';
 import { sessionOf } from '../guard';
+import type { Session } from '../sessions';
 
 const State = Type.Enum([...STATE_CODES]);
 const ProductName = Type.Enum([...PRODUCTS]);
@@ -72,8 +74,17 @@ function conflictReply(stale: StalePrices, yours: (state: StateCode, position: n
   };
 }
 
+/** Who a change from this session is shown as posted by, in the app. */
+const postedBy = (s: Session) => (s.operator.role === 'depot' ? 'depot' : 'team');
+
+/** Routes a depot account may use; each checks every depot it touches against the account's scope. */
+const depotToo = { access: 'depot' } as const;
+
 export function priceRoutes(api: App, { db, clock }: Services): void {
-  const board = async (state: StateCode): Promise<BoardReply> => ({ state, lines: await priceBoard(db, state) });
+  const board = async (state: StateCode, scope: Scope): Promise<BoardReply> => ({
+    state,
+    lines: (await priceBoard(db, state)).filter((l) => inScope(scope, state, l.position)),
+  });
 
   /**
    * Runs checked changes: the stale cells when they were refused (nothing applied), else null.
@@ -97,11 +108,17 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     return conflictReply(stale, yours);
   }
 
-  api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
+  api.get('/prices/:state', { config: depotToo, schema: { params: Type.Object({ state: State }) } }, (req) => {
+    const { scope } = sessionOf(req);
+    requireState(scope, req.params.state);
+    return board(req.params.state, scope);
+  });
 
-  api.post('/prices/:state/publish', { config: { audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
+  api.post('/prices/:state/publish', { config: { ...depotToo, audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
     const { state } = req.params;
     const s = sessionOf(req);
+    // One cell of another depot refuses the whole publish.
+    requireScope(s.scope, req.body.cells.map((c) => ({ state, position: c.position })));
     const byDepot = new Map<number, PriceChange>();
     const typed = new Map<string, string>();
     for (const cell of req.body.cells) {
@@ -116,31 +133,33 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     const seen = req.body.cells.map(({ position, product, version }) => ({ state, position, product, version }));
     const now = clock();
     const yours = (_: StateCode, position: number, product: Product) => typed.get(`${position} ${product}`) ?? null;
-    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email));
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email, postedBy(s)));
     if (stale) return refuseStale(req, res, 'publish', stale, yours);
     const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ');
     await audit(db, { actor: s.operator.email, action: 'publish', detail, address: req.ip }, now);
-    return board(state);
+    return board(state, s.scope);
   });
 
-  api.post('/prices/:state/confirm', { config: { audit: 'confirm' }, schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
+  api.post('/prices/:state/confirm', { config: { ...depotToo, audit: 'confirm' }, schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
     const { state } = req.params;
     const { position, versions } = req.body;
-    checkPosition(state, String(position));
     const s = sessionOf(req);
+    requireScope(s.scope, [{ state, position }]);
+    checkPosition(state, String(position));
     const now = clock();
     const seen = PRODUCTS.map((product) => ({ state, position, product, version: versions[product] }));
-    const stale = await staleOf(() => applyCheckedPriceChanges(db, [{ state, position, prices: {} }], seen, 'confirm', now, s.operator.email));
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [{ state, position, prices: {} }], seen, 'confirm', now, s.operator.email, postedBy(s)));
     if (stale) return refuseStale(req, res, 'confirm', stale, () => null);
     await audit(db, { actor: s.operator.email, action: 'confirm', detail: `${state} ${position} ${titleOf(state, position)}`, address: req.ip }, now);
-    return board(state);
+    return board(state, s.scope);
   });
 
   api.get(
     '/prices/:state/:position/history',
-    { schema: { params: Type.Object({ state: State, position: Type.String({ pattern: '^[0-9]{1,3}$' }) }) } },
+    { config: depotToo, schema: { params: Type.Object({ state: State, position: Type.String({ pattern: '^[0-9]{1,3}$' }) }) } },
     async (req): Promise<{ changes: HistoryChange[] }> => {
       const { state } = req.params;
+      requireScope(sessionOf(req).scope, [{ state, position: Number(req.params.position) }]);
       const position = checkPosition(state, req.params.position);
       const rows = await db
         .selectFrom('price_history')
@@ -164,14 +183,20 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     },
   );
 
-  /** The file's changes against the stored prices, with the version of every price it writes. */
-  async function preview(csv: string): Promise<ImportPreview & { parsed: PriceChange[] }> {
-    const { changes, errors } = parsePriceCsv(csv);
+  /** The file's changes against the stored prices, with the version of every price it writes; another depot's line is a bad line. */
+  async function preview(csv: string, scope: Scope): Promise<ImportPreview & { parsed: PriceChange[] }> {
+    const parsedCsv = parsePriceCsv(csv);
     const lines = new Map<string, number>();
     csv.split(/\r?\n/).forEach((raw, i) => {
       const [state, position] = raw.split(',').map((f) => f.trim());
       if (state && position && !lines.has(`${state} ${position}`)) lines.set(`${state} ${Number(position)}`, i + 1);
     });
+    const changes = parsedCsv.changes.filter((c) => inScope(scope, c.state, c.position));
+    const outside = parsedCsv.changes
+      .filter((c) => !inScope(scope, c.state, c.position))
+      .map((c) => `line ${lines.get(`${c.state} ${c.position}`) ?? 0}: ${c.state}/${c.position} is not one of your depots`);
+    const lineOf = (error: string) => Number(/^line (\d+)/.exec(error)?.[1] ?? 0);
+    const errors = [...parsedCsv.errors, ...outside].sort((a, b) => lineOf(a) - lineOf(b));
     const states = [...new Set(changes.map((c) => c.state))];
     const boards = new Map(await Promise.all(states.map(async (s) => [s, await priceBoard(db, s)] as const)));
     const out: ImportChange[] = [];
@@ -190,14 +215,16 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     return { changes: out, unchanged, errors, seen, parsed: changes };
   }
 
-  api.post('/prices/import/preview', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: CsvBody } }, async (req): Promise<ImportPreview> => {
-    const { parsed: _, ...result } = await preview(req.body.csv);
+  api.post('/prices/import/preview', { bodyLimit: IMPORT_BODY_LIMIT, config: depotToo, schema: { body: CsvBody } }, async (req): Promise<ImportPreview> => {
+    const { parsed: _, ...result } = await preview(req.body.csv, sessionOf(req).scope);
     return result;
   });
 
-  api.post('/prices/import/apply', { bodyLimit: IMPORT_BODY_LIMIT, config: { audit: 'import' }, schema: { body: ApplyBody } }, async (req, res) => {
+  api.post('/prices/import/apply', { bodyLimit: IMPORT_BODY_LIMIT, config: { ...depotToo, audit: 'import' }, schema: { body: ApplyBody } }, async (req, res) => {
     const s = sessionOf(req);
-    const { parsed, errors, changes } = await preview(req.body.csv);
+    // The versions handed back are checked too, and a stale one would show that depot's price.
+    requireScope(s.scope, req.body.seen);
+    const { parsed, errors, changes } = await preview(req.body.csv, s.scope);
     if (errors.length) {
       const error = `${errors.length} bad line${errors.length === 1 ? '' : 's'}; nothing was imported.`;
       await audit(db, { actor: s.operator.email, action: 'import-refused', detail: error, address: req.ip }, clock());
@@ -209,7 +236,7 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     if (missing.length) throw new InputError('the file differs from the one previewed: preview it again');
     const now = clock();
     const typed = new Map(parsed.flatMap((c) => PRODUCTS.map((p) => [`${c.state} ${c.position} ${p}`, String(c.prices[p])] as const)));
-    const stale = await staleOf(() => applyCheckedPriceChanges(db, parsed, req.body.seen, 'import', now, s.operator.email));
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, parsed, req.body.seen, 'import', now, s.operator.email, postedBy(s)));
     if (stale) return refuseStale(req, res, 'import', stale, (state, position, product) => typed.get(`${state} ${position} ${product}`) ?? null);
     await audit(db, { actor: s.operator.email, action: 'import', detail: `${parsed.length} depots, ${changes.length} prices changed`, address: req.ip }, now);
     return { imported: parsed.length, changed: changes.length };

@@ -3,6 +3,7 @@ import { SIGNIN_REFUSAL, type SessionReply } from '@quorvane/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Operator } from '../../db/schema';
+import { depotsByOperator, type DepotAt } from '../depotScope';
 import { untilClientGone } from '../../routes/accounts';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
@@ -34,7 +35,7 @@ const tooMany = (res: FastifyReply, seconds: number) =>
   res.code(429).header('retry-after', seconds).send({ error: `Too many attempts for this account; retry in ${seconds} s.` });
 
 export function sessionRoutes(api: App, { db, hasher, clock, config }: Services): void {
-  const reply = (operator: Operator, csrfToken: string): SessionReply => ({ operator: operatorView(operator), csrfToken });
+  const reply = (operator: Operator, csrfToken: string, depots: readonly DepotAt[]): SessionReply => ({ operator: operatorView(operator, depots), csrfToken });
   // One count for both password checks: a session's holder guessing the current password spends the sign-in budget.
   const failures = failureLimit(api, 'console-signin', config.rateLimits);
   const accountOf = (operator: Operator | undefined, typed: string) => (operator ? `operator:${operator.id}` : `name:${operatorKey(typed)}`);
@@ -64,13 +65,13 @@ export function sessionRoutes(api: App, { db, hasher, clock, config }: Services)
       await audit(db, { actor: outcome.operator.email, action: 'signin', address: req.ip }, now);
       await deleteExpiredSessions(db, now);
       res.setCookie(COOKIE, id, { ...cookieOptions(req), maxAge: ABSOLUTE_MS / 1000 });
-      return reply(outcome.operator, csrfToken);
+      return reply(outcome.operator, csrfToken, (await depotsByOperator(db, [outcome.operator.id])).get(outcome.operator.id) ?? []);
     },
   );
 
   api.get('/session', { config: { access: 'session' } }, async (req) => {
     const s = sessionOf(req);
-    return reply(s.operator, s.csrfToken);
+    return reply(s.operator, s.csrfToken, s.depots);
   });
 
   api.delete('/session', { config: { access: 'session' } }, async (req, res) => {
@@ -101,6 +102,6 @@ export function sessionRoutes(api: App, { db, hasher, clock, config }: Services)
     }
     await changePassword(db, hasher, s.operator, req.body.password, s.idHash, ticket);
     await audit(db, { actor: s.operator.email, action: 'password-change', address: req.ip }, clock());
-    return reply({ ...s.operator, must_change_password: 0, one_time_expires_at: null }, s.csrfToken);
+    return reply({ ...s.operator, must_change_password: 0, one_time_expires_at: null }, s.csrfToken, s.depots);
   });
 }
