@@ -18,6 +18,7 @@
 //   DB_CONNECT_TIMEOUT_MS           PostgreSQL: wait for a connection at most this long (3000)
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
 //   ONE_TIME_PASSWORD_HOURS         how long an operator's one-time password works (24)
+//   SUPPLY_STATUS_HOURS             a depot's supply status set without an end lapses to unknown after this (24)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +60,8 @@ export interface Config {
   scryptCost: number;
   /** How long an operator's one-time password works, in hours. */
   oneTimePasswordHours: number;
+  /** A supply status set without an end lapses to unknown after this many hours. */
+  supplyStatusHours: number;
   seedDemo: boolean;
 }
 
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
     scryptCost,
     oneTimePasswordHours: whole(env, 'ONE_TIME_PASSWORD_HOURS', 24, 1, 24 * 30),
+    supplyStatusHours: whole(env, 'SUPPLY_STATUS_HOURS', 24, 1, 24 * 30),
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
   };
 }

@@ -20,13 +20,26 @@ export class PriceBoard extends Board<Map<string, Buffer>> {
   #market: MarketReplies | null = null;
   readonly #reloaded = new Set<() => void>();
 
+  /** When a supply status on the board next lapses; the read API's replies are made again then. */
+  #nextSupplyEnd: number | null = null;
+
   constructor(
-    db: DB,
+    private readonly database: DB,
     intervalMs: number,
     log?: FastifyBaseLogger,
     private readonly clock: Clock = systemClock,
+    /** How long a supply status set without an end holds. */
+    private readonly supplyLapseMs = 24 * 3_600_000,
   ) {
-    super(db, 'prices', async (d) => serialised(await readPriceReplies(d)), intervalMs, log);
+    super(database, 'prices', async (d) => serialised(await readPriceReplies(d)), intervalMs, log);
+  }
+
+  // A lapsing status changes no counter: each instance notices the time itself on its next poll.
+  override async refresh(): Promise<boolean> {
+    if (await super.refresh()) return true;
+    if (this.#nextSupplyEnd === null || this.clock().getTime() < this.#nextSupplyEnd) return false;
+    await this.afterSwap(this.database);
+    return true;
   }
 
   /** The serialised reply for a state, or undefined for anything else. */
@@ -41,9 +54,10 @@ export class PriceBoard extends Board<Map<string, Buffer>> {
 
   // After price.php's copy has swapped: it need not wait for the compression.
   protected override async afterSwap(db: DB): Promise<void> {
-    const sheet = await readPriceSheet(db, this.clock());
+    const { reply: sheet, nextSupplyEnd } = await readPriceSheet(db, this.clock(), this.supplyLapseMs);
     const [json, csv] = await Promise.all([prepareReply(JSON.stringify(sheet), JSON_TYPE), prepareReply(priceSheetCsv(sheet), CSV_TYPE)]);
     this.#market = { json, csv };
+    this.#nextSupplyEnd = nextSupplyEnd;
     for (const listener of this.#reloaded) listener();
   }
 

@@ -3,7 +3,8 @@
 import { DEPOT_DIRECTORY, STATE_CODES } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
-import { PRODUCTS, type Product } from '../prices';
+import { PRODUCTS, sourceColumn, type Product } from '../prices';
+import { readSupply } from '../supply';
 import type { PricesReply, ProductPrice } from './schemas';
 import { holdsDemoPrices } from './status';
 
@@ -50,13 +51,21 @@ async function lastChanges(db: DB): Promise<Map<string, Partial<Record<Product, 
   );
 }
 
-export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesReply> {
-  const [prices, titles, changes, demo] = await Promise.all([
-    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute(),
+export interface PriceSheet {
+  reply: PricesReply;
+  /** When a supply status in it next lapses (ms), so the board can be made again then; null for none. */
+  nextSupplyEnd: number | null;
+}
+
+/** `supplyLapseMs`: how long a status set without an end holds. */
+export async function readPriceSheet(db: DB, generatedAt: Date, supplyLapseMs: number): Promise<PriceSheet> {
+  const [prices, titles, changes, demo, supply] = await Promise.all([
+    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at', ...PRODUCTS.map(sourceColumn)]).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
     // The same answer as /api/v1/status.
     holdsDemoPrices(db),
+    readSupply(db, generatedAt, supplyLapseMs),
   ]);
   const priceOf = new Map(prices.map((r) => [`${r.state} ${r.position}`, r]));
   const titleOf = new Map(titles.map((r) => [`${r.state} ${r.position}`, r.title]));
@@ -70,7 +79,14 @@ export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesR
         if (price === null || !row?.updated_at) return null;
         // No history row holding today's value: claim nothing about how it moved.
         const change = changes.get(key)?.[p];
-        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null };
+        return {
+          price,
+          updatedAt: row.updated_at,
+          previous: change?.previous ?? null,
+          changedAt: change?.at ?? null,
+          source: row[sourceColumn(p)],
+          supply: supply.byDepot.get(key)?.[p] ?? null,
+        };
       };
       return {
         state,
@@ -82,10 +98,10 @@ export async function readPriceSheet(db: DB, generatedAt: Date): Promise<PricesR
       };
     }),
   );
-  return { generatedAt: generatedAt.toISOString(), demo, depots };
+  return { reply: { generatedAt: generatedAt.toISOString(), demo, depots }, nextSupplyEnd: supply.nextEnd };
 }
 
-const CSV_HEADER = ['state', 'position', 'depot', 'product', 'price', 'updated_at'];
+const CSV_HEADER = ['state', 'position', 'depot', 'product', 'price', 'updated_at', 'supply'];
 
 /** RFC 4180: a field holding a comma, quote or line break is quoted, its quotes doubled. */
 function csvField(value: string | number): string {
@@ -101,7 +117,7 @@ export function priceSheetCsv(sheet: PricesReply): string {
   for (const d of sheet.depots)
     for (const p of PRODUCTS) {
       const price = d.products[p];
-      if (price) lines.push([d.state, d.position, d.title, p, price.price, price.updatedAt].map(csvField).join(','));
+      if (price) lines.push([d.state, d.position, d.title, p, price.price, price.updatedAt, price.supply?.status ?? ''].map(csvField).join(','));
     }
   return lines.join('\r\n') + '\r\n';
 }

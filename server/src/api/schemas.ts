@@ -1,6 +1,6 @@
 // The read API's shapes: one TypeBox schema each, used to validate requests,
 // to type the handlers and to write the OpenAPI document.
-import { STATE_CODES } from '@quorvane/protocol';
+import { STATE_CODES, SUPPLY_NOTE_MAX, SUPPLY_STATUSES } from '@quorvane/protocol';
 import { Type, type Static } from 'typebox';
 import { PRODUCTS } from '../prices';
 
@@ -8,6 +8,22 @@ const Instant = Type.String({ format: 'date-time', description: 'ISO-8601, UTC' 
 const Naira = Type.Number({ minimum: 0, description: 'naira per litre' });
 const StateCode = Type.Enum([...STATE_CODES], { description: 'LA Lagos, CR Cross River, DE Delta, KD Kaduna, OG Ogun, RI Rivers' });
 export const ProductCode = Type.Enum([...PRODUCTS], { description: 'ago diesel, dpk kerosene, pms petrol' });
+
+export const SupplyInfo = Type.Union(
+  [
+    Type.Null(),
+    Type.Object({
+      status: Type.Enum([...SUPPLY_STATUSES], { description: 'loading; not-loading; out (of product); queue (a long queue)' }),
+      since: Type.String({ format: 'date-time', description: 'when the status was set' }),
+      until: Type.Union([Type.Null(), Instant], {
+        description: 'the end an operator gave; null when open-ended (it then lapses to unknown SUPPLY_STATUS_HOURS after since)',
+      }),
+      waitHours: Type.Union([Type.Null(), Type.Integer({ minimum: 1 })], { description: 'the expected wait of a long queue, in hours' }),
+      note: Type.Union([Type.Null(), Type.String({ maxLength: SUPPLY_NOTE_MAX })], { description: 'a short note for traders, plain text' }),
+    }),
+  ],
+  { description: 'whether the depot is loading the product now; null when unknown' },
+);
 
 export const ProductPrice = Type.Union(
   [
@@ -19,6 +35,8 @@ export const ProductPrice = Type.Union(
       changedAt: Type.Union([Type.Null(), Instant], {
         description: 'when the price last changed value; earlier than updatedAt when the same price was confirmed again',
       }),
+      source: Type.Enum(['team', 'depot'], { description: "who posted the price: Quorvane's team, or the depot itself" }),
+      supply: SupplyInfo,
     }),
   ],
   { description: 'null while the depot has no price for the product' },
@@ -41,6 +59,7 @@ export const PricesReply = Type.Object({
 export type PricesReply = Static<typeof PricesReply>;
 export type DepotPrices = Static<typeof DepotPrices>;
 export type ProductPrice = Static<typeof ProductPrice>;
+export type SupplyInfo = Static<typeof SupplyInfo>;
 
 export const MAX_HISTORY_DAYS = 730;
 export const DEFAULT_HISTORY_DAYS = 90;

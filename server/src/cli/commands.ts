@@ -3,7 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { STATE_CODES, SUPPLY_LABELS, listingsOf } from '@quorvane/protocol';
 import type { DB } from '../db/schema';
+import { checkSupplyStatus, supplyBoard, supplyChange, writeSupplyChange } from '../supply';
 import { listFeedback } from '../feedback';
 import { addCard, addTruck, checkFeed, feedIndex, readCard, readTruck, removeEntry } from '../feeds';
 import { wholeNumber } from '../fields';
@@ -45,6 +47,13 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   prices list STATE                       a state's current prices
   prices history STATE POSITION [--limit N]
                                           a depot's price changes, newest first
+  supply set STATE POSITION [--ago S] [--dpk S] [--pms S] [--note TEXT] [--hours N] [--wait N]
+                                          set a depot's supply status per product: loading, not-loading,
+                                          out or queue (--wait: the queue's expected hours); --hours ends
+                                          it after N hours, else it lapses after SUPPLY_STATUS_HOURS
+  supply clear STATE POSITION [--ago] [--dpk] [--pms]
+                                          back to unknown
+  supply list [STATE]                     the statuses holding now
   feed list truck|forecast|knowledge|news
   feed add truck --title T --address A --phone P --image I --trucks N [--order N]
   feed add forecast|knowledge|news --title T --date D --image I --description TEXT
@@ -72,6 +81,8 @@ export interface CommandContext {
   hasher: PasswordHasher;
   /** How long a one-time password it prints works. */
   oneTimePasswordMs: number;
+  /** How long a supply status set without an end holds (SUPPLY_STATUS_HOURS' default when left out). */
+  supplyLapseMs?: number;
   /** Standard input's first line when something was piped in, else null. */
   readSecret: () => Promise<string | null>;
 }
@@ -79,7 +90,7 @@ export interface CommandContext {
 /** Wrong command shape: print the usage. */
 class UsageError extends Error {}
 
-const NUMERIC_OPTIONS = new Set(['--ago', '--dpk', '--pms', '--trucks', '--order', '--limit']);
+const NUMERIC_OPTIONS = new Set(['--ago', '--dpk', '--pms', '--trucks', '--order', '--limit', '--hours', '--wait']);
 
 function parse(args: string[], options: ParseArgsConfig['options'], positionals: number) {
   // `--ago -5` would otherwise read as a missing value; let the price check name it as negative.
@@ -157,6 +168,64 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
     }
     default:
       throw new UsageError(sub ? `unknown prices command "${sub}"` : 'prices needs a command: set, import, list or history');
+  }
+}
+
+const PRODUCT_FLAGS = (type: 'string' | 'boolean') => Object.fromEntries(PRODUCTS.map((p) => [p, { type }])) as ParseArgsConfig['options'];
+
+async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  const { db, out } = ctx;
+  switch (sub) {
+    case 'set':
+    case 'clear': {
+      const options = sub === 'set' ? { ...PRODUCT_FLAGS('string'), note: { type: 'string' }, hours: { type: 'string' }, wait: { type: 'string' } } as const : PRODUCT_FLAGS('boolean');
+      const { values, positionals } = parse(args, options, 2);
+      const state = checkState(positionals[0]);
+      const position = checkPosition(state, positionals[1]);
+      const products = PRODUCTS.filter((p) => values[p] !== undefined);
+      if (products.length === 0) throw new InputError(`give at least one of --ago, --dpk, --pms${sub === 'set' ? ' with a status' : ''}`);
+      const now = ctx.now();
+      // Every product checked before any is written: nothing half-applied.
+      const changes = products.map((product) =>
+        supplyChange(
+          { state, position, product },
+          sub === 'set' ? { status: checkSupplyStatus(values[product]!), note: values.note, hours: values.hours, waitHours: values.wait } : { status: null },
+          now,
+        ),
+      );
+      await db.transaction().execute(async (trx) => {
+        for (const change of changes) await writeSupplyChange(trx, change, now, null);
+      });
+      const title = listingsOf(state)[position].title;
+      for (const c of changes) {
+        const what = c.status === null ? 'unknown' : SUPPLY_LABELS[c.status];
+        const detail = `${state} ${position} ${c.product.toUpperCase()} ${c.status === null ? 'cleared' : what}`;
+        await commandLineAudit(ctx, 'supply', detail);
+        out(terminalSafe(`${state} ${position} ${title} ${c.product.toUpperCase()}: ${what}${c.endsAt ? ` until ${shownTime(c.endsAt)}` : ''}`));
+      }
+      return;
+    }
+    case 'list': {
+      if (args.length > 1) throw new UsageError(`expected at most 1 argument, got ${args.length}`);
+      const { positionals } = parse(args, {}, args.length);
+      const states = positionals[0] === undefined ? STATE_CODES : [checkState(positionals[0])];
+      const now = ctx.now();
+      const lapseMs = ctx.supplyLapseMs ?? 24 * 3_600_000;
+      const rows: (string | number | null)[][] = [];
+      for (const state of states)
+        for (const line of await supplyBoard(db, state, now, lapseMs))
+          for (const p of PRODUCTS) {
+            const { supply: info, setBy } = line.cells[p];
+            if (!info) continue;
+            const until = info.until ? shownTime(info.until) : `${shownTime(new Date(Date.parse(info.since) + lapseMs).toISOString())} (lapses)`;
+            rows.push([state, line.position, listingsOf(state)[line.position].title, p.toUpperCase(), SUPPLY_LABELS[info.status], shownTime(info.since), until, info.waitHours, setBy, info.note]);
+          }
+      if (rows.length === 0) return out(`no supply statuses holding${positionals[0] ? ` in ${positionals[0]}` : ''}`);
+      for (const l of table(['STATE', 'POS', 'DEPOT', 'PRODUCT', 'STATUS', 'SINCE', 'UNTIL', 'WAIT H', 'BY', 'NOTE'], rows)) out(l);
+      return;
+    }
+    default:
+      throw new UsageError(sub ? `unknown supply command "${sub}"` : 'supply needs a command: set, clear or list');
   }
 }
 
@@ -303,6 +372,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
   const [group, ...rest] = argv;
   try {
     if (group === 'prices') await prices(ctx, rest);
+    else if (group === 'supply') await supply(ctx, rest);
     else if (group === 'feed') await feed(ctx, rest);
     else if (group === 'feedback') await feedback(ctx, rest);
     else if (group === 'operator') await operator(ctx, rest);
