@@ -72,8 +72,8 @@ describe('the comparison rows as elements', () => {
     const [out, queue] = list.children;
     expect(out.className).toBe('compare-row unavailable');
     expect(queue.className).toBe('compare-row');
-    const badge = out.querySelector<HTMLElement>('.price .supply')!;
-    expect([badge.className, badge.hidden, badge.textContent]).toEqual(['supply out', false, 'Out of product, ']);
+    const badge = out.querySelector<HTMLElement>('.price .supply-badge')!;
+    expect([badge.className, badge.hidden, badge.textContent]).toEqual(['supply-badge out', false, 'Out of product, ']);
     // Read in order, the row says the badge between the title and the price.
     const heard = (li: Element) => {
       const walk = document.createTreeWalker(li.querySelector('.open')!, NodeFilter.SHOW_TEXT);
@@ -83,13 +83,13 @@ describe('the comparison rows as elements', () => {
     };
     expect(heard(out)).toBe('Depot 1, Out of product, 1,000 naira, Lagos \u00b7 3 h ago');
     expect(heard(queue)).toBe('Depot 2, Long queue \u00b7 about 3 h, 1,000 naira, Lagos \u00b7 3 h ago');
-    expect(queue.querySelector('.supply')!.className).toBe('supply queue');
+    expect(queue.querySelector('.supply-badge')!.className).toBe('supply-badge queue');
     // The badge goes when the status does; the row keeps its elements.
     const kept = out.querySelector('.open');
     drawRows(list, [row('1')]);
     expect(list.children[0].querySelector('.open')).toBe(kept);
     expect(list.children[0].className).toBe('compare-row');
-    expect([list.querySelector<HTMLElement>('.supply')!.hidden, list.querySelector('.supply')!.textContent]).toEqual([true, '']);
+    expect([list.querySelector<HTMLElement>('.supply-badge')!.hidden, list.querySelector('.supply-badge')!.textContent]).toEqual([true, '']);
   });
 
   it('shows markup in a title as text', () => {

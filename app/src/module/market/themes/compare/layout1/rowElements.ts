@@ -48,7 +48,7 @@ function rowTemplate(): HTMLLIElement {
   span(open, 'title', '');
   span(open, 'said-ear', ', ');
   const price = span(open, 'price');
-  const supply = span(price, 'supply', '');
+  const supply = span(price, 'supply-badge', '');
   span(supply, 'said-ear', '');
   supply.hidden = true;
   span(price, null, '\u20a6', true);
@@ -101,7 +101,7 @@ function fill(e: RowElements, row: CompareRow): void {
   const rowClass = `compare-row${row.stale ? ' stale' : ''}${row.unavailable ? ' unavailable' : ''}`;
   if (e.li.className !== rowClass) e.li.className = rowClass;
   setText(e.title, row.title);
-  const supplyClass = row.supply ? `supply ${row.supply.status}` : 'supply';
+  const supplyClass = row.supply ? `supply-badge ${row.supply.status}` : 'supply-badge';
   if (e.supply.className !== supplyClass) e.supply.className = supplyClass;
   setText(e.supplyText, row.supply?.text ?? '');
   setText(e.supplyAfter, row.supply ? ', ' : '');
