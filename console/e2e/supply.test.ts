@@ -67,7 +67,9 @@ test('"Out of product" set in the console puts the depot after every loading one
   await expect(rows(app).first()).toBeVisible();
   const row = rows(app).filter({ has: app.locator('.title', { hasText: title }) });
   await expect(row).toHaveClass(/unavailable/);
-  await expect(row.locator('.supply-badge')).toHaveText('Out of product');
+  // Shown as "Out of product"; the comma after it is for the ear only.
+  await expect(row.locator('.supply-badge')).toHaveText('Out of product, ');
+  await expect(row.locator('.supply-badge .said-ear')).toHaveText(', ');
   await expect(row.locator('.supply-badge')).toBeVisible();
   // After every row of a depot still loading (fresh or stale), and never the cheapest in the summary.
   const order = await rows(app).evaluateAll((els) => els.map((r) => ({ title: r.querySelector('.title')!.textContent, unavailable: r.classList.contains('unavailable') })));
@@ -75,7 +77,8 @@ test('"Out of product" set in the console puts the depot after every loading one
   expect(order.slice(0, at).every((r) => !r.unavailable)).toBe(true);
   expect(order.slice(at + 1).every((r) => r.unavailable)).toBe(true);
   expect(at).toBeGreaterThan(0);
-  await expect(row.locator('button.open')).toHaveAccessibleName(new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, Out of product, [\\d,.]+ naira, Lagos · `));
+  // The badge is read where it stands, between the name and the price (Chromium spaces the parts of a name).
+  await expect(row.locator('button.open')).toHaveAccessibleName(new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ?, Out of product ?, [\\d,.]+ naira ?, Lagos · `));
   await row.scrollIntoViewIfNeeded();
   await app.screenshot({ path: info.outputPath('compare-out-of-product.png') });
 
@@ -86,8 +89,11 @@ test('"Out of product" set in the console puts the depot after every loading one
   await expect(diesel.locator('.supply-badge')).toHaveText('Out of product');
   const since = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Lagos', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(savedAt);
   await expect(diesel.locator('.supply-line')).toContainText(`since ${since}`);
-  await expect(diesel.locator('.supply-note')).toHaveText(NOTE);
-  await expect(diesel.locator('.posted-by')).toHaveText('Checked by Quorvane');
+  // Each line after a comma said only.
+  await expect(diesel.locator('.supply-note')).toHaveText(`, ${NOTE}`);
+  await expect(diesel.locator('.posted-by')).toHaveText(', Checked by Quorvane');
+  // Once the comparison has slid away.
+  await expect(app.locator('.ion-page[data-screen="compare"]')).toHaveClass(/ion-page-hidden/);
   await app.screenshot({ path: info.outputPath('detail-out-of-product.png') });
   await phone.close();
 
