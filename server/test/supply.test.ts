@@ -148,6 +148,7 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       ['an unknown state', ['set', 'XX', '13', '--ago', 'out'], 1, 'unknown state "XX"'],
       ['a position out of range', ['set', 'LA', '99', '--ago', 'out'], 1, 'position "99" is out of range'],
       ['a bad status beside a good one', ['set', 'LA', '13', '--ago', 'out', '--dpk', 'closed'], 1, 'unknown supply status "closed"'],
+      ['a bad wait beside a queue', ['set', 'LA', '13', '--ago', 'out', '--dpk', 'queue', '--wait', '0'], 1, 'expected wait "0"'],
       ['clear with a status', ['clear', 'LA', '13', '--ago', 'out'], 2, 'expected 2 arguments'],
       ['clear with no product', ['clear', 'LA', '13'], 1, 'give at least one of --ago, --dpk, --pms'],
       ['list with two states', ['list', 'LA', 'RI'], 2, 'expected at most 1 argument'],
@@ -160,6 +161,18 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect(r.code).toBe(code);
       expect(r.err).toContain(message);
       expect([await count(), await audits()]).toEqual([h, a]);
+    });
+
+    it('gives a wait to the products in a queue only, and the note and end to every product set', async () => {
+      now = NOW;
+      expect((await run('supply', 'set', 'RI', '1', '--ago', 'out', '--dpk', 'queue', '--wait', '3', '--note', 'Gate 2', '--hours', '10')).code).toBe(0);
+      const rows = await t.db.selectFrom('supply_status').select(['product', 'status', 'wait_hours', 'note', 'ends_at']).where('state', '=', 'RI').where('position', '=', 1).orderBy('product').execute();
+      const end = new Date(NOW + 10 * HOUR).toISOString();
+      expect(rows).toEqual([
+        { product: 'ago', status: 'out', wait_hours: null, note: 'Gate 2', ends_at: end },
+        { product: 'dpk', status: 'queue', wait_hours: 3, note: 'Gate 2', ends_at: end },
+      ]);
+      expect((await run('supply', 'clear', 'RI', '1', '--ago', '--dpk')).code).toBe(0);
     });
 
     it('lists the statuses holding now, terminal-safe, and audits each change', async () => {

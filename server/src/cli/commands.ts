@@ -185,14 +185,15 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       const products = PRODUCTS.filter((p) => values[p] !== undefined);
       if (products.length === 0) throw new InputError(`give at least one of --ago, --dpk, --pms${sub === 'set' ? ' with a status' : ''}`);
       const now = ctx.now();
+      const statuses = new Map(products.map((p) => [p, sub === 'set' ? checkSupplyStatus(values[p]!) : null]));
+      // --wait is a long queue's: given for a set of products, it goes to those in a queue.
+      if (values.wait !== undefined && ![...statuses.values()].includes('queue')) throw new InputError('an expected wait goes only with a long queue');
       // Every product checked before any is written: nothing half-applied.
-      const changes = products.map((product) =>
-        supplyChange(
-          { state, position, product },
-          sub === 'set' ? { status: checkSupplyStatus(values[product]!), note: values.note, hours: values.hours, waitHours: values.wait } : { status: null },
-          now,
-        ),
-      );
+      const changes = products.map((product) => {
+        const status = statuses.get(product)!;
+        const given = status === null ? { status } : { status, note: values.note, hours: values.hours, waitHours: status === 'queue' ? values.wait : undefined };
+        return supplyChange({ state, position, product }, given, now);
+      });
       await db.transaction().execute(async (trx) => {
         for (const change of changes) await writeSupplyChange(trx, change, now, null);
       });
