@@ -2,6 +2,7 @@
 // (with each cell's version) and saving one cell's status, refused whole when
 // someone changed it meanwhile.
 import {
+  SUPPLY_HOURS_MAX,
   SUPPLY_LABELS,
   type Product,
   type StateCode,
@@ -38,7 +39,7 @@ export function supplyRequest(position: number, product: Product, draft: SupplyD
   const whole = (text: string, what: string): number | undefined | string => {
     const t = text.trim();
     if (t === '') return undefined;
-    return /^\d{1,3}$/.test(t) && Number(t) >= 1 ? Number(t) : `${what} must be a whole number of hours`;
+    return /^\d{1,3}$/.test(t) && Number(t) >= 1 && Number(t) <= SUPPLY_HOURS_MAX ? Number(t) : `${what} must be a whole number of hours from 1 to ${SUPPLY_HOURS_MAX}`;
   };
   const waitHours = draft.status === 'queue' ? whole(draft.waitHours, 'The expected wait') : undefined;
   const hours = whole(draft.hours, 'The end');

@@ -83,16 +83,26 @@ export class StaleSupply extends Error {
   }
 }
 
+/** What a change did: the status holding before it (null: unknown, cleared or lapsed) and after it. */
+export interface SupplyTransition {
+  state: StateCode;
+  position: number;
+  product: Product;
+  before: SupplyStatus | null;
+  after: SupplyStatus | null;
+}
+
 /**
  * The one place a status changes: the current row, its history row and the
  * change counter, in the caller's transaction. Alert conditions that follow a
- * status ("back in stock", "loading again") belong here, beside the history
- * row, where `before` and `change` both are at hand.
+ * status ("back in stock", "loading again") join here: an outbox row written
+ * from the transition, in the same transaction.
  */
-export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date, by: string | null): Promise<void> {
+export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number): Promise<SupplyTransition> {
   await bumpCounter(trx, 'prices');
   const at = now.toISOString();
   const { state, position, product, status } = change;
+  const previous = await statusRows(trx, state).where('position', '=', position).where('product', '=', product).executeTakeFirst();
   const values = {
     status,
     wait_hours: status === null ? null : (change.waitHours ?? null),
@@ -110,6 +120,7 @@ export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date
     .execute();
   const { since: _, ...kept } = values;
   await trx.insertInto('supply_history').values({ state, position, product, ...kept, changed_at: at }).execute();
+  return { state, position, product, before: (previous && activeSupply(previous, now, lapseMs)?.status) ?? null, after: status };
 }
 
 type StatusRow = Selectable<SupplyStatusTable>;
@@ -124,15 +135,15 @@ const cellOf = (row: StatusRow | undefined, now: Date, lapseMs: number): SupplyC
  * Sets or clears one status in its own transaction. With `seenVersion`, only
  * when the cell still has the version the editor loaded; else throws StaleSupply.
  */
-export async function applySupplyChange(db: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number, seenVersion?: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function applySupplyChange(db: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number, seenVersion?: number): Promise<SupplyTransition> {
+  return db.transaction().execute(async (trx) => {
     // The counter first: on SQLite it takes the write lock before the version is read.
     await bumpCounter(trx, 'prices');
     if (seenVersion !== undefined) {
       const row = await statusRows(trx, change.state).where('position', '=', change.position).where('product', '=', change.product).executeTakeFirst();
       if ((row?.version ?? 0) !== seenVersion) throw new StaleSupply(cellOf(row, now, lapseMs));
     }
-    await writeSupplyChange(trx, change, now, by);
+    return writeSupplyChange(trx, change, now, by, lapseMs);
   });
 }
 

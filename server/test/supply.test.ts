@@ -59,7 +59,7 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
     it('shows a status set without an end until SUPPLY_STATUS_HOURS have passed, then unknown', async () => {
       const set = await run('supply', 'set', 'LA', '13', '--ago', 'out', '--note', 'Truck-out resumes Monday');
       expect(set).toMatchObject({ code: 0, err: '' });
-      expect(set.out).toMatch(/^LA 13 .+ AGO: Out of product$/);
+      expect(set.out).toMatch(/^LA 13 .+ AGO: Out of product \(was unknown\)$/);
       const since = new Date(NOW).toISOString();
       await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'ago')).toEqual({ status: 'out', since, until: null, waitHours: null, note: 'Truck-out resumes Monday' }), RELOADED);
       expect(await supplyOf('LA', 13, 'dpk')).toBeNull();
@@ -71,6 +71,8 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       // No counter moves when it lapses: the board notices the time on its own poll.
       now = NOW + 24 * HOUR;
       await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'ago')).toBeNull(), RELOADED);
+      // What a change after it was: unknown, not the status that lapsed.
+      expect((await run('supply', 'set', 'LA', '13', '--ago', 'loading')).out).toMatch(/AGO: Loading \(was unknown\)$/);
     });
 
     it('holds a status with an end until that end, past SUPPLY_STATUS_HOURS', async () => {
@@ -89,7 +91,8 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect((await run('supply', 'set', 'LA', '13', '--dpk', 'queue', '--wait', '6')).code).toBe(0);
       await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'dpk')).toMatchObject({ status: 'queue', waitHours: 6, note: null }), RELOADED);
       now = NOW + HOUR;
-      expect((await run('supply', 'set', 'LA', '13', '--dpk', 'loading')).code).toBe(0);
+      const loading = await run('supply', 'set', 'LA', '13', '--dpk', 'loading');
+      expect(loading.out).toMatch(/DPK: Loading \(was Long queue\)$/);
       await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'dpk')).toMatchObject({ status: 'loading', since: new Date(now).toISOString(), waitHours: null }), RELOADED);
       now = NOW + 2 * HOUR;
       expect((await run('supply', 'clear', 'LA', '13', '--dpk')).code).toBe(0);

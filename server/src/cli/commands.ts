@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { STATE_CODES, SUPPLY_LABELS, listingsOf } from '@quorvane/protocol';
+import { STATE_CODES, SUPPLY_LABELS, listingsOf, type SupplyStatus } from '@quorvane/protocol';
 import type { DB } from '../db/schema';
 import { checkSupplyStatus, supplyBoard, supplyChange, writeSupplyChange } from '../supply';
 import { listFeedback } from '../feedback';
@@ -171,6 +171,9 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
   }
 }
 
+// SUPPLY_STATUS_HOURS' default.
+const DEFAULT_LAPSE_MS = 24 * 3_600_000;
+
 const PRODUCT_FLAGS = (type: 'string' | 'boolean') => Object.fromEntries(PRODUCTS.map((p) => [p, { type }])) as ParseArgsConfig['options'];
 
 async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
@@ -185,6 +188,7 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       const products = PRODUCTS.filter((p) => values[p] !== undefined);
       if (products.length === 0) throw new InputError(`give at least one of --ago, --dpk, --pms${sub === 'set' ? ' with a status' : ''}`);
       const now = ctx.now();
+      const lapseMs = ctx.supplyLapseMs ?? DEFAULT_LAPSE_MS;
       const statuses = new Map(products.map((p) => [p, sub === 'set' ? checkSupplyStatus(values[p]!) : null]));
       // --wait is a long queue's: given for a set of products, it goes to those in a queue.
       if (values.wait !== undefined && ![...statuses.values()].includes('queue')) throw new InputError('an expected wait goes only with a long queue');
@@ -194,15 +198,18 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
         const given = status === null ? { status } : { status, note: values.note, hours: values.hours, waitHours: status === 'queue' ? values.wait : undefined };
         return supplyChange({ state, position, product }, given, now);
       });
-      await db.transaction().execute(async (trx) => {
-        for (const change of changes) await writeSupplyChange(trx, change, now, null);
+      const done = await db.transaction().execute(async (trx) => {
+        const transitions = [];
+        for (const change of changes) transitions.push(await writeSupplyChange(trx, change, now, null, lapseMs));
+        return transitions;
       });
       const title = listingsOf(state)[position].title;
-      for (const c of changes) {
-        const what = c.status === null ? 'unknown' : SUPPLY_LABELS[c.status];
-        const detail = `${state} ${position} ${c.product.toUpperCase()} ${c.status === null ? 'cleared' : what}`;
+      const words = (s: SupplyStatus | null) => (s === null ? 'unknown' : SUPPLY_LABELS[s]);
+      for (const [i, c] of changes.entries()) {
+        const detail = `${state} ${position} ${c.product.toUpperCase()} ${c.status === null ? 'cleared' : words(c.status)}`;
         await commandLineAudit(ctx, 'supply', detail);
-        out(terminalSafe(`${state} ${position} ${title} ${c.product.toUpperCase()}: ${what}${c.endsAt ? ` until ${shownTime(c.endsAt)}` : ''}`));
+        const until = c.endsAt ? ` until ${shownTime(c.endsAt)}` : '';
+        out(terminalSafe(`${state} ${position} ${title} ${c.product.toUpperCase()}: ${words(c.status)}${until} (was ${words(done[i].before)})`));
       }
       return;
     }
@@ -211,7 +218,7 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       const { positionals } = parse(args, {}, args.length);
       const states = positionals[0] === undefined ? STATE_CODES : [checkState(positionals[0])];
       const now = ctx.now();
-      const lapseMs = ctx.supplyLapseMs ?? 24 * 3_600_000;
+      const lapseMs = ctx.supplyLapseMs ?? DEFAULT_LAPSE_MS;
       const rows: (string | number | null)[][] = [];
       for (const state of states)
         for (const line of await supplyBoard(db, state, now, lapseMs))
