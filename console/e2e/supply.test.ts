@@ -52,6 +52,8 @@ test('"Out of product" set in the console puts the depot after every loading one
   await expect(control).toBeFocused();
   await expect(control).toHaveText('Out of product');
   const savedAt = Date.now();
+  await control.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('console-grid-status.png') });
 
   // The phone.
   const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'block' });

@@ -116,6 +116,19 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect(sources).toEqual(new Set(['team']));
     });
 
+    it('reaches another instance on the same database, as a price change does', async () => {
+      const other = await startServer(s, { seedDemo: false }, { clock: () => new Date(now) });
+      try {
+        const otherSupply = async () =>
+          ((await other.app.inject({ url: '/api/v1/prices' })).json() as PricesReply).depots.find((d) => d.state === 'LA' && d.position === 13)!.products.pms?.supply;
+        await vi.waitFor(async () => expect(await otherSupply()).toBeNull(), RELOADED);
+        expect((await run('supply', 'set', 'LA', '13', '--pms', 'not-loading')).code).toBe(0);
+        await vi.waitFor(async () => expect((await otherSupply())?.status).toBe('not-loading'), RELOADED);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('leaves a depot out of product out of today’s market figures', async () => {
       const today = async () => (await t.app.inject({ url: '/api/v1/market/history?product=ago&state=LA&days=1' })).json().points[0];
       // Lagos' diesel prices confirmed within 7 days.

@@ -1,7 +1,7 @@
 // One depot: where it is, how to call it, its three current prices with their
 // ages, who posted them and the depot's supply status, a favourite star and
 // how each price moved over 30, 90 or 365 days.
-import { isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
+import { NOT_SUPPLYING, isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isStale, supplyBadge, type SupplyBadge } from './board';
@@ -41,6 +41,8 @@ export interface CurrentPrice {
   age: string | null;
   stale: boolean;
   supply: SupplyShown | null;
+  /** Out of product or not loading: drawn set apart, like a stale price. */
+  unavailable: boolean;
   /** "Checked by Quorvane" or "Posted by the depot"; null: no price yet. */
   postedBy: string | null;
 }
@@ -134,6 +136,7 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,
       supply: p ? supplyShown(p) : null,
+      unavailable: p?.supply ? NOT_SUPPLYING.has(p.supply.status) : false,
       postedBy: p ? POSTED_BY[p.source] : null,
     };
   });

@@ -193,6 +193,7 @@ describe('the detail’s supply status and who posted each price', () => {
   ])('%s', (_, supply, shown) => {
     const [ago] = currentPrices(depot({ ago: { ...price, supply } }), NOW);
     expect(ago.supply).toEqual(shown);
+    expect(ago.unavailable).toBe(shown?.status === 'out');
     expect(ago.postedBy).toBe('Checked by Quorvane');
   });
 
