@@ -169,6 +169,8 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       ['clear with no product', ['clear', 'LA', '13'], 1, 'give at least one of --ago, --dpk, --pms'],
       ['list with two states', ['list', 'LA', 'RI'], 2, 'expected at most 1 argument'],
       ['an unknown command', ['drop', 'LA'], 2, 'unknown supply command "drop"'],
+      ['a history without a position', ['history', 'LA'], 2, 'expected 2 arguments'],
+      ['a history of a bad limit', ['history', 'LA', '13', '--limit', '0'], 1, '--limit'],
     ])('refuses %s and changes nothing', async (_, argv, code, message) => {
       const count = async () => (await t.db.selectFrom('supply_history').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
       const audits = async () => (await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
@@ -206,6 +208,10 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect(lines[0]).toMatch(/red\\e\[31m$/);
       expect(list.out).not.toContain('\u001b');
       expect((await run('supply', 'list', 'KD')).out).toBe('no supply statuses holding in KD');
+      const history = (await run('supply', 'history', 'RI', '2')).out.split('\n');
+      expect(history[0].split(/\s{2,}/)).toEqual(['CHANGED', 'PRODUCT', 'STATUS', 'UNTIL', 'WAIT H', 'BY', 'NOTE']);
+      expect(history[1]).toMatch(/^2031-03-04 09:00:00 +PMS +Long queue +- +5 +command line +Gate 2 only$/);
+      expect((await run('supply', 'history', 'KD', '0')).out).toBe('no status changes recorded for KD 0');
       const last = await t.db.selectFrom('audit_log').select(['actor', 'action', 'detail']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
       expect(last).toEqual({ actor: 'command line', action: 'supply', detail: 'RI 2 PMS Long queue' });
     });

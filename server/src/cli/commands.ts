@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { STATE_CODES, SUPPLY_LABELS, listingsOf, type SupplyStatus } from '@quorvane/protocol';
 import type { DB } from '../db/schema';
-import { checkSupplyStatus, supplyBoard, supplyChange, writeSupplyChange } from '../supply';
+import { checkSupplyStatus, supplyBoard, supplyChange, supplyHistory, writeSupplyChange } from '../supply';
 import { listFeedback } from '../feedback';
 import { addCard, addTruck, checkFeed, feedIndex, readCard, readTruck, removeEntry } from '../feeds';
 import { wholeNumber } from '../fields';
@@ -54,6 +54,8 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   supply clear STATE POSITION [--ago] [--dpk] [--pms]
                                           back to unknown
   supply list [STATE]                     the statuses holding now
+  supply history STATE POSITION [--limit N]
+                                          a depot's status changes, newest first
   feed list truck|forecast|knowledge|news
   feed add truck --title T --address A --phone P --image I --trucks N [--order N]
   feed add forecast|knowledge|news --title T --date D --image I --description TEXT
@@ -232,8 +234,27 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       for (const l of table(['STATE', 'POS', 'DEPOT', 'PRODUCT', 'STATUS', 'SINCE', 'UNTIL', 'WAIT H', 'BY', 'NOTE'], rows)) out(l);
       return;
     }
+    case 'history': {
+      const { values, positionals } = parse(args, { limit: { type: 'string' } }, 2);
+      const state = checkState(positionals[0]);
+      const position = checkPosition(state, positionals[1]);
+      const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1);
+      const rows = await supplyHistory(db, state, position, limit);
+      if (rows.length === 0) return out(`no status changes recorded for ${state} ${position}`);
+      const shown = rows.map((r) => [
+        shownTime(r.changed_at),
+        r.product.toUpperCase(),
+        r.status === null ? 'cleared' : SUPPLY_LABELS[r.status],
+        r.ends_at ? shownTime(r.ends_at) : null,
+        r.wait_hours,
+        r.who,
+        r.note,
+      ]);
+      for (const l of table(['CHANGED', 'PRODUCT', 'STATUS', 'UNTIL', 'WAIT H', 'BY', 'NOTE'], shown)) out(l);
+      return;
+    }
     default:
-      throw new UsageError(sub ? `unknown supply command "${sub}"` : 'supply needs a command: set, clear or list');
+      throw new UsageError(sub ? `unknown supply command "${sub}"` : 'supply needs a command: set, clear, list or history');
   }
 }
 
