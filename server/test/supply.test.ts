@@ -5,7 +5,6 @@ import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PricesReply } from '../src/api/schemas';
 import { runCommand } from '../src/cli/commands';
-import { setMustChange } from './supplySupport';
 import { supplyHistory } from '../src/supply';
 import { consoleClient, hasher, makeOperator, type Signed } from './consoleSupport';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
@@ -229,7 +228,8 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       await makeOperator(t.db, 'boss@example.com', 'admin');
       await makeOperator(t.db, 'new@example.com');
       [ed, boss, fresh] = await Promise.all([c.signIn('ed@example.com'), c.signIn('boss@example.com'), c.signIn('new@example.com')]);
-      await setMustChange(t.db, 'new@example.com');
+      // Signed in, then reset to a one-time password: it must choose a new one before anything else.
+      await t.db.updateTable('operators').set({ must_change_password: 1 }).where('email_key', '=', 'new@example.com').execute();
     });
     async function newAudits() {
       const rows = await t.db.selectFrom('audit_log').select(['id', 'actor', 'action', 'detail']).where('id', '>', lastAudit).orderBy('id').execute();
