@@ -25,7 +25,7 @@ describe('a supply status as the console sends it', () => {
     ['out of product', { status: 'out', waitHours: null }, { shown: 'Out of product', spoken: 'Out of product' }],
     ['a queue with its wait', { status: 'queue', waitHours: 4 }, { shown: 'Long queue, about 4 h', spoken: 'Long queue, about 4 h' }],
   ] as const)('the control of a cell %s reads its status', (_, supply, words) => {
-    const cell = supply ? { supply: { since: '2031-01-01T00:00:00Z', until: null, note: null, ...supply }, setBy: 'ed@example.com', version: 1 } : undefined;
+    const cell = supply ? { supply: { since: '2031-01-01T00:00:00Z', until: null, note: null, ...supply }, setBy: 'ed@example.com', holdsUntil: '2031-01-02T00:00:00Z', version: 1 } : undefined;
     expect(supplyWords(cell)).toEqual(words);
   });
 });
@@ -35,6 +35,7 @@ describe('saving a status from the console', () => {
   const cell = (version: number, status: 'out' | 'loading' | null = null): SupplyCell => ({
     supply: status && { status, since: '2031-01-01T00:00:00Z', until: null, waitHours: null, note: null },
     setBy: status && 'someone@example.com',
+    holdsUntil: status && '2031-01-02T00:00:00Z',
     version,
   });
   const line = (position: number, ago: SupplyCell): SupplyLine => ({ position, cells: { ago, dpk: cell(0), pms: cell(0) } });

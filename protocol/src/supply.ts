@@ -35,6 +35,8 @@ export interface SupplyCell {
   supply: SupplyInfo | null;
   /** Who set it: an operator's e-mail or "command line"; null when unknown. */
   setBy: string | null;
+  /** When it stops holding: its end, or when it lapses; null when unknown. */
+  holdsUntil: string | null;
   version: number;
 }
 

@@ -103,11 +103,14 @@ export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date
   const at = now.toISOString();
   const { state, position, product, status } = change;
   const previous = await statusRows(trx, state).where('position', '=', position).where('product', '=', product).executeTakeFirst();
+  const before = previous ? activeSupply(previous, now, lapseMs) : null;
   const values = {
     status,
     wait_hours: status === null ? null : (change.waitHours ?? null),
     note: status === null ? null : (change.note ?? null),
-    since: at,
+    // The same status said again still started when it started; its lapse counts from now.
+    since: before && before.status === status ? before.since : at,
+    set_at: at,
     ends_at: status === null ? null : (change.endsAt ?? null),
     set_by: by,
   };
@@ -118,18 +121,22 @@ export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date
       oc.columns(['state', 'position', 'product']).doUpdateSet((eb) => ({ ...values, version: eb(eb.ref('supply_status.version'), '+', 1) })),
     )
     .execute();
-  const { since: _, ...kept } = values;
+  const { since: _, set_at: __, ...kept } = values;
   await trx.insertInto('supply_history').values({ state, position, product, ...kept, changed_at: at }).execute();
-  return { state, position, product, before: (previous && activeSupply(previous, now, lapseMs)?.status) ?? null, after: status };
+  return { state, position, product, before: before?.status ?? null, after: status };
 }
 
 type StatusRow = Selectable<SupplyStatusTable>;
 
-const cellOf = (row: StatusRow | undefined, now: Date, lapseMs: number): SupplyCell => ({
-  supply: row ? activeSupply(row, now, lapseMs) : null,
-  setBy: row?.status ? (row.set_by ?? 'command line') : null,
-  version: row?.version ?? 0,
-});
+function cellOf(row: StatusRow | undefined, now: Date, lapseMs: number): SupplyCell {
+  const supply = row ? activeSupply(row, now, lapseMs) : null;
+  return {
+    supply,
+    setBy: supply ? (row!.set_by ?? 'command line') : null,
+    holdsUntil: supply ? new Date(endOf(row!, lapseMs)).toISOString() : null,
+    version: row?.version ?? 0,
+  };
+}
 
 /**
  * Sets or clears one status in its own transaction. With `seenVersion`, only
@@ -147,9 +154,9 @@ export async function applySupplyChange(db: DB, change: SupplyChange, now: Date,
   });
 }
 
-/** When a status stops holding: the end given, else `lapseMs` after it was set. */
-export const endOf = (row: { since: string; ends_at: string | null }, lapseMs: number): number =>
-  row.ends_at ? Date.parse(row.ends_at) : Date.parse(row.since) + lapseMs;
+/** When a status stops holding: the end given, else `lapseMs` after it was last set. */
+export const endOf = (row: { set_at: string; ends_at: string | null }, lapseMs: number): number =>
+  row.ends_at ? Date.parse(row.ends_at) : Date.parse(row.set_at) + lapseMs;
 
 /** What a stored status says now: null when cleared, ended or lapsed. */
 export function activeSupply(row: StatusRow, now: Date, lapseMs: number): SupplyInfo | null {

@@ -74,6 +74,21 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect((await run('supply', 'set', 'LA', '13', '--ago', 'loading')).out).toMatch(/AGO: Loading \(was unknown\)$/);
     });
 
+    it('keeps when a status began when it is set again, and counts its lapse from then', async () => {
+      expect((await run('supply', 'set', 'LA', '13', '--ago', 'queue', '--wait', '2')).code).toBe(0);
+      now = NOW + 20 * HOUR;
+      expect((await run('supply', 'set', 'LA', '13', '--ago', 'queue', '--wait', '4')).out).toMatch(/\(was Long queue\)$/);
+      await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'ago')).toMatchObject({ status: 'queue', waitHours: 4, since: new Date(NOW).toISOString() }), RELOADED);
+      now = NOW + 30 * HOUR;
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await supplyOf('LA', 13, 'ago'))?.status).toBe('queue');
+      now = NOW + 44 * HOUR;
+      await vi.waitFor(async () => expect(await supplyOf('LA', 13, 'ago')).toBeNull(), RELOADED);
+      // Set again after it lapsed, it begins anew.
+      expect((await run('supply', 'set', 'LA', '13', '--ago', 'queue')).code).toBe(0);
+      await vi.waitFor(async () => expect((await supplyOf('LA', 13, 'ago'))?.since).toBe(new Date(now).toISOString()), RELOADED);
+    });
+
     it('holds a status with an end until that end, past SUPPLY_STATUS_HOURS', async () => {
       expect((await run('supply', 'set', 'LA', '13', '--pms', 'not-loading', '--hours', '48')).code).toBe(0);
       const until = new Date(NOW + 48 * HOUR).toISOString();
@@ -304,7 +319,7 @@ describe.each(ENGINES)('supply status on %s', (engine) => {
       expect((await cell(9, 'pms')).supply).toEqual({ status: 'queue', since: new Date(now).toISOString(), until: new Date(now + 12 * HOUR).toISOString(), waitHours: 4, note });
       const cleared = await c.send('POST', '/supply/LA', { session: ed, body: { position: 9, product: 'pms', status: null, version: v + 1 } });
       expect(cleared.status).toBe(200);
-      expect(cleared.body.lines[9].cells.pms).toEqual({ supply: null, setBy: null, version: v + 2 });
+      expect(cleared.body.lines[9].cells.pms).toEqual({ supply: null, setBy: null, holdsUntil: null, version: v + 2 });
       const history = await supplyHistory(t.db, 'LA', 9, 2);
       expect(history.map((h) => [h.status, h.note, h.who])).toEqual([[null, null, 'ed@example.com'], ['queue', note, 'ed@example.com']]);
     });

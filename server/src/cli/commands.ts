@@ -225,9 +225,9 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       for (const state of states)
         for (const line of await supplyBoard(db, state, now, lapseMs))
           for (const p of PRODUCTS) {
-            const { supply: info, setBy } = line.cells[p];
-            if (!info) continue;
-            const until = info.until ? shownTime(info.until) : `${shownTime(new Date(Date.parse(info.since) + lapseMs).toISOString())} (lapses)`;
+            const { supply: info, setBy, holdsUntil } = line.cells[p];
+            if (!info || !holdsUntil) continue;
+            const until = info.until ? shownTime(info.until) : `${shownTime(holdsUntil)} (lapses)`;
             rows.push([state, line.position, listingsOf(state)[line.position].title, p.toUpperCase(), SUPPLY_LABELS[info.status], shownTime(info.since), until, info.waitHours, setBy, info.note]);
           }
       if (rows.length === 0) return out(`no supply statuses holding${positionals[0] ? ` in ${positionals[0]}` : ''}`);

@@ -183,6 +183,7 @@ const supplyStatus: Migration = {
       .addColumn('wait_hours', 'integer')
       .addColumn('note', 'text')
       .addColumn('since', 'text', (c) => c.notNull())
+      .addColumn('set_at', 'text', (c) => c.notNull())
       .addColumn('ends_at', 'text')
       .addColumn('set_by', 'text')
       .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))

@@ -52,7 +52,10 @@ export interface SupplyStatusTable {
   status: SupplyStatus | null;
   wait_hours: number | null;
   note: string | null;
+  /** When this status began: kept while the same status is set again. */
   since: string;
+  /** When it was last set; a status without an end lapses counting from here. */
+  set_at: string;
   ends_at: string | null;
   /** The operator's e-mail; null for the command line. */
   set_by: string | null;
