@@ -23,6 +23,7 @@ interface ApiPrice {
   updatedAt: string;
   previous: number | null;
   changedAt: string | null;
+  supply: { status: string } | null;
 }
 interface ApiDepot {
   state: string;
@@ -48,17 +49,20 @@ interface Line {
   title: string;
   price: string;
   stale: boolean;
+  /** Fresh at a depot still supplying: counted in the summary. */
+  counts: boolean;
 }
 
-/** What the comparison should list for a product: fresh by price (ties: latest first), then stale. */
+/** What the comparison should list for a product: fresh by price (ties: latest first), then stale, then depots out of product or not loading. */
 function expectedLines(depots: ApiDepot[], product: Product, now: number): Line[] {
+  const rank = (stale: boolean, p: ApiPrice) => (p.supply && ['out', 'not-loading'].includes(p.supply.status) ? 2 : stale ? 1 : 0);
   return depots
     .flatMap((d) => {
       const p = d.products[product];
       return p ? [{ d, p, stale: now - Date.parse(p.updatedAt) > STALE_AFTER }] : [];
     })
-    .sort((a, b) => Number(a.stale) - Number(b.stale) || a.p.price - b.p.price || Date.parse(b.p.updatedAt) - Date.parse(a.p.updatedAt))
-    .map(({ d, p, stale }) => ({ title: d.title, price: naira(p.price), stale }));
+    .sort((a, b) => rank(a.stale, a.p) - rank(b.stale, b.p) || a.p.price - b.p.price || Date.parse(b.p.updatedAt) - Date.parse(a.p.updatedAt))
+    .map(({ d, p, stale }) => ({ title: d.title, price: naira(p.price), stale, counts: rank(stale, p) === 0 }));
 }
 
 const rows = (page: Page) => front(page).locator('.compare-row');
@@ -66,8 +70,10 @@ const rowLines = (page: Page): Promise<Line[]> =>
   rows(page).evaluateAll((els) =>
     els.map((r) => ({
       title: r.querySelector('.title')!.textContent!,
-      price: r.querySelector('.price')!.textContent!,
+      // The price as shown, without a supply badge before it.
+      price: Array.from(r.querySelector('.price')!.childNodes).filter((n) => !(n instanceof Element && n.classList.contains('supply-badge'))).map((n) => n.textContent).join(''),
       stale: r.classList.contains('stale'),
+      counts: !r.classList.contains('stale') && !r.classList.contains('unavailable'),
     })),
   );
 const rowOf = (page: Page, title: string) => rows(page).filter({ has: page.locator('.title', { hasText: title }) });
@@ -109,7 +115,7 @@ test.describe('Best Prices', () => {
       await expect(async () => {
         const expected = expectedLines(await apiDepots(request), product, Date.now());
         expect(await rowLines(page)).toEqual(expected);
-        const fresh = expected.filter((l) => !l.stale);
+        const fresh = expected.filter((l) => l.counts);
         await expect(front(page).locator('.summary')).toContainText(`All states: lowest ${fresh[0].price} · average ₦`, { timeout: 100 });
       }).toPass({ timeout: 15_000 });
     }
@@ -189,7 +195,8 @@ test.describe('Best Prices', () => {
     const at = lines.findIndex((l) => l.title === depot.title && l.price === '₦901');
     expect(at).toBeGreaterThan(0);
     expect(lines[at].stale).toBe(true);
-    expect(lines.slice(at).every((l) => l.stale)).toBe(true);
+    // Stale, or (set by another test meanwhile) a depot out of product after them.
+    expect(lines.slice(at).every((l) => l.stale || !l.counts)).toBe(true);
     expect(lines.slice(0, lines.findIndex((l) => l.stale)).every((l) => !l.stale)).toBe(true);
     await expect(rowOf(page, depot.title).locator('.meta')).toHaveText(`Rivers · 8 days ago · stale`);
     await expect(rowOf(page, depot.title).locator('button.open')).toHaveAccessibleName(/, Rivers · 8 days ago · stale( ?,|$)/);

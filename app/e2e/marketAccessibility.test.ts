@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
-import { DEMO_USER, expectScreen, front, withStored } from './support';
+import { admin, DEMO_USER, expectScreen, front, withStored } from './support';
 
 // The start page fixes the view at device width with user scaling off, as the app is specified to;
 // axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
@@ -56,6 +56,29 @@ test.describe('axe: no serious or critical violation', () => {
       expect(await seriousViolations(page)).toEqual([]);
     });
   }
+
+  test('supply badges of every kind on the comparison and the detail', async ({ page }) => {
+    // Rivers depots no other browser test reads.
+    admin('supply', 'set', 'RI', '3', '--ago', 'out', '--dpk', 'queue', '--wait', '3', '--pms', 'loading', '--note', 'Gate 2 only');
+    admin('supply', 'set', 'RI', '4', '--ago', 'not-loading', '--dpk', 'loading');
+    try {
+      await market(page);
+      await openComparison(page, '?product=ago&state=RI');
+      await expect(rows(page).locator('.supply-badge:visible')).toHaveCount(2, { timeout: 15_000 });
+      expect(await seriousViolations(page)).toEqual([]);
+      await openComparison(page, '?product=dpk&state=RI');
+      await expect(rows(page).locator('.supply-badge:visible')).toHaveCount(2);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goto('/compare/RI/3');
+      await expectScreen(page, 'depotDetail');
+      await expect(front(page).locator('.supply-line .supply-badge')).toHaveText(['Out of product', 'Long queue · about 3 h', 'Loading']);
+      await page.waitForLoadState('networkidle');
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      admin('supply', 'clear', 'RI', '3', '--ago', '--dpk', '--pms');
+      admin('supply', 'clear', 'RI', '4', '--ago', '--dpk');
+    }
+  });
 
   test('the comparison filtered to a state, then to favourites', async ({ page }) => {
     await market(page, { marketfavourites: JSON.stringify(['LA-3', 'DE-2']) });

@@ -56,6 +56,13 @@ const SCREENS: [name: string, open: (page: Page, fixtures: Fixtures) => Promise<
     await page.locator('tr', { has: page.getByText(CROSS_RIVER[0].title, { exact: true }) }).getByRole('button', { name: 'History' }).click();
     await expect(page.getByRole('heading', { name: `History of ${CROSS_RIVER[0].title}` })).toBeVisible();
   }],
+  ['prices grid with a supply status open', async (page) => {
+    await openScreen(page, 'Prices', 'Prices');
+    await page.getByRole('combobox', { name: 'State' }).selectOption({ label: 'Cross River' });
+    await page.getByRole('button', { name: `${CROSS_RIVER[2].title} PMS status: unknown` }).click();
+    await page.getByRole('radio', { name: 'Long queue' }).check();
+    await expect(page.getByLabel('Expected wait in hours (optional)')).toBeVisible();
+  }],
   ['import preview with a bad line', async (page, { info }) => {
     await openScreen(page, 'Import', 'Import prices');
     mkdirSync(info.outputDir, { recursive: true });

@@ -83,8 +83,11 @@ function backwardSteps(stops: Stop[]): string[] {
 const NAV = ['link "Prices"', 'link "Import"', 'link "Feeds"', 'link "Feedback"', 'link "Operators"', 'link "Audit log"', 'button "Sign out"'];
 const depotControls = (title: string) => [
   `textbox "${title} AGO"`,
+  `button "${title} AGO status: unknown"`,
   `textbox "${title} DPK"`,
+  `button "${title} DPK status: unknown"`,
   `textbox "${title} PMS"`,
+  `button "${title} PMS status: unknown"`,
   `button "Confirm unchanged prices of ${title}"`,
   `button "History of ${title}"`,
 ];
@@ -228,8 +231,12 @@ test('the price grid moves with the arrow keys, edits with Enter, undoes with Es
   // Back in moving mode on the row below: the arrows move again, and Tab walks to the next control.
   await page.keyboard.press('ArrowUp');
   await expect(start).toBeFocused();
+  // Tab goes on to the cell's status control, then the next price; the arrows skip the controls.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: `${a} AGO status: unknown` })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(cell(page, a, 'DPK')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   await expect(start).toBeFocused();
 
@@ -247,6 +254,8 @@ test('the price grid moves with the arrow keys, edits with Enter, undoes with Es
 const PANELS: [name: string, path: string, heading: string, opener: (page: Page) => Locator, panel: string, heads: (page: Page) => Locator, close: string][] = [
   ['a depot history', '/prices', 'Prices', (page) => page.getByRole('button', { name: `History of ${LAGOS[2].title}` }), '.history',
     (page) => page.getByRole('heading', { name: `History of ${LAGOS[2].title}` }), 'Close the history'],
+  ["a price's supply status", '/prices', 'Prices', (page) => page.getByRole('button', { name: `${LAGOS[2].title} DPK status: unknown` }), '.supply-editor',
+    (page) => page.getByRole('heading', { name: `Supply status of ${LAGOS[2].title} DPK` }), 'Close the supply status'],
   ['the feed entry editor', '/feeds', 'Feeds', (page) => page.getByRole('button', { name: /^Edit / }).last(), 'form.card',
     (page) => page.getByRole('heading', { name: 'Edit entry' }), 'Cancel'],
 ];

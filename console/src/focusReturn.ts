@@ -2,7 +2,7 @@
 // entry editor): the keyboard goes to the panel, and back to the button when it closes.
 import { nextTick, type Ref } from 'vue';
 
-export function useFocusReturn(target: Ref<HTMLElement | null>) {
+export function useFocusReturn(target: Readonly<Ref<HTMLElement | null>>) {
   let opener: HTMLElement | null = null;
   return {
     /** Call as the panel is shown: focus moves to `target` once it is drawn. */

@@ -3,3 +3,4 @@ export * from './endpoints';
 export * from './directory';
 export * from './console';
 export * from './limits';
+export * from './supply';

@@ -149,9 +149,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log);
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock, config.supplyStatusHours * 3_600_000);
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
-  const market = new MarketHistory(db, clock, app.log);
+  const market = new MarketHistory(db, clock, app.log, config.supplyStatusHours * 3_600_000);
   const stream = new PriceStream(board);
   // The trend first, so an app told of the change finds it made.
   board.onReload(() => void market.rebuild().then(() => stream.reloaded()));

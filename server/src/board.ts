@@ -41,9 +41,9 @@ export class Board<Copy, Snapshot = Copy> {
     return this.#version;
   }
 
-  /** Reloads when the counter moved; true when it did. */
-  async refresh(): Promise<boolean> {
-    if ((await counterValue(this.db, this.counter)) === this.#version) return false;
+  /** Reloads when the counter moved (or when forced); true when it did. */
+  async refresh(force = false): Promise<boolean> {
+    if (!force && (await counterValue(this.db, this.counter)) === this.#version) return false;
     // Counter and content from one snapshot: the copy is exactly what that counter value stands for,
     // so instances holding the same value hold the same bytes.
     const { version, snapshot } = await this.db

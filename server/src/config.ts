@@ -22,6 +22,7 @@
 //   DB_STATEMENT_TIMEOUT_MS         PostgreSQL: a statement runs at most this long (5000)
 //   ONE_TIME_PASSWORD_HOURS         how long an operator's one-time password works (24)
 //   DB_REQUEST_DEADLINE_MS          a request's database work, all of it, ends by then: 503, rolled back (5000)
+//   SUPPLY_STATUS_HOURS             a depot's supply status set without an end lapses to unknown after this (24)
 //   SEED_DEMO                       `false` keeps a fresh database empty of demo data
 //   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push signing pair (none: one made and kept in the database)
 //   VAPID_SUBJECT                   a mailto: or https: address push services may contact
@@ -74,6 +75,8 @@ export interface Config {
   scryptCost: number;
   /** How long an operator's one-time password works, in hours. */
   oneTimePasswordHours: number;
+  /** A supply status set without an end lapses to unknown after this many hours. */
+  supplyStatusHours: number;
   seedDemo: boolean;
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
@@ -151,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbRequestDeadlineMs: whole(env, 'DB_REQUEST_DEADLINE_MS', 5000, 100, 600_000),
     scryptCost,
     oneTimePasswordHours: whole(env, 'ONE_TIME_PASSWORD_HOURS', 24, 1, 24 * 30),
+    supplyStatusHours: whole(env, 'SUPPLY_STATUS_HOURS', 24, 1, 24 * 30),
     seedDemo: env.SEED_DEMO !== 'false' && env.SEED_DEMO !== '0',
     vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,

@@ -50,6 +50,7 @@ async function admin(config: Config, argv: string[]): Promise<number> {
       now: systemClock,
       hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: 1 }),
       oneTimePasswordMs: config.oneTimePasswordHours * 3_600_000,
+      supplyLapseMs: config.supplyStatusHours * 3_600_000,
       readSecret: () => readPipedLine(),
     });
   } finally {

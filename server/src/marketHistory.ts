@@ -3,13 +3,15 @@
 // the day's end (today: now), leaving out prices not confirmed for more than
 // 7 days by then. Held in memory and made again when the price board reloads
 // (and on the first request of a new Lagos day), so requests never touch the
-// database.
+// database. A depot out of product or not loading now is left out of today's figures.
 import type { FastifyBaseLogger } from 'fastify';
 import type { MarketPoint } from './api/schemas';
 import { MAX_MARKET_DAYS } from './api/schemas';
 import type { DB } from './db/schema';
 import { PRODUCTS, type Product } from './prices';
+import { readSupply } from './supply';
 import type { Clock } from './time';
+import { NOT_SUPPLYING } from '@quorvane/protocol';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** As the app marks a price stale. */
@@ -60,7 +62,13 @@ export function lastDays(now: number, days: number): string[] {
  * ordered by depot, then time; rows older than the first day's end less the
  * stale limit can be left out, as they count nowhere.
  */
-export function marketSeries(rows: readonly HistoryRow[], now: number, days: number): Map<string, MarketPoint[]> {
+export function marketSeries(
+  rows: readonly HistoryRow[],
+  now: number,
+  days: number,
+  /** `ago LA 13` for each depot not supplying a product now: left out of today's figures. */
+  notSupplyingNow: ReadonlySet<string> = new Set(),
+): Map<string, MarketPoint[]> {
   const dayList = lastDays(now, days);
   const ends = dayList.map((d) => Math.min(dayEnd(d), now));
   const tallies = new Map<string, Tally[]>();
@@ -87,6 +95,7 @@ export function marketSeries(rows: readonly HistoryRow[], now: number, days: num
       for (const product of PRODUCTS) {
         const price = row[product];
         if (price === null) continue;
+        if (i === dayList.length - 1 && notSupplyingNow.has(`${product} ${state} ${position}`)) continue;
         talliesOf(product, state)[i].add(price);
         talliesOf(product, 'all')[i].add(price);
       }
@@ -124,6 +133,8 @@ export class MarketHistory {
     private readonly db: DB,
     private readonly clock: Clock,
     private readonly log?: FastifyBaseLogger,
+    /** How long a supply status set without an end holds. */
+    private readonly supplyLapseMs = 24 * 3_600_000,
   ) {}
 
   /** Makes the figures again, after any making already under way. */
@@ -131,8 +142,11 @@ export class MarketHistory {
     this.#queue = this.#queue.then(async () => {
       const now = this.clock().getTime();
       try {
-        const rows = await readMarketRows(this.db, now, MAX_MARKET_DAYS);
-        this.#built = { day: lagosDay(now), series: marketSeries(rows, now, MAX_MARKET_DAYS) };
+        const [rows, supply] = await Promise.all([readMarketRows(this.db, now, MAX_MARKET_DAYS), readSupply(this.db, new Date(now), this.supplyLapseMs)]);
+        const notSupplying = new Set<string>();
+        for (const [depot, products] of supply.byDepot)
+          for (const [product, info] of Object.entries(products)) if (info && NOT_SUPPLYING.has(info.status)) notSupplying.add(`${product} ${depot}`);
+        this.#built = { day: lagosDay(now), series: marketSeries(rows, now, MAX_MARKET_DAYS, notSupplying) };
       } catch (err) {
         this.log?.warn({ err }, 'market history not rebuilt; still answering from the last one');
       }

@@ -17,6 +17,8 @@ export interface PriceChange {
   position: number;
   /** Products left out keep their current price. */
   prices: Partial<Record<Product, number>>;
+  /** Who posts the prices given: the team unless a depot's own account does. */
+  postedBy?: PostedBy;
 }
 
 /** Naira per litre; far above any real price, so a slipped key is caught. */
@@ -97,10 +99,11 @@ async function lockPrices(trx: DB): Promise<void> {
 }
 
 const versionColumn = (p: Product) => `${p}_version` as const;
+export const sourceColumn = (p: Product) => `${p}_source` as const;
 
 async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSource, now: Date, by: string | null, postedBy: PostedBy = 'team'): Promise<void> {
   const at = now.toISOString();
-  for (const { state, position, prices } of changes) {
+  for (const { state, position, prices, postedBy: postedHere = postedBy } of changes) {
     const current = await trx
       .selectFrom('depot_prices')
       .select(['ago', 'dpk', 'pms'])
@@ -113,14 +116,15 @@ async function writePriceRows(trx: DB, changes: PriceChange[], source: PriceSour
       pms: prices.pms ?? current?.pms ?? null,
     };
     const given = PRODUCTS.filter((p) => prices[p] !== undefined);
+    const posted = Object.fromEntries(given.map((p) => [sourceColumn(p), postedHere]));
     await trx
       .insertInto('depot_prices')
-      .values({ state, position, ...row, updated_at: at, source: postedBy })
+      .values({ state, position, ...row, ...posted, updated_at: at })
       .onConflict((oc) =>
         oc.columns(['state', 'position']).doUpdateSet((eb) => ({
           ...row,
           updated_at: at,
-          source: postedBy,
+          ...posted,
           ...Object.fromEntries(given.map((p) => [versionColumn(p), eb(eb.ref(`depot_prices.${versionColumn(p)}`), '+', 1)])),
         })),
       )

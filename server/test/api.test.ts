@@ -88,7 +88,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
         expect(Object.keys(d)).toEqual(['state', 'position', 'title', 'location', 'phone', 'products']);
         expect(Object.keys(d.products)).toEqual(['ago', 'dpk', 'pms']);
       });
-      const first = { updatedAt: SEEDED.toISOString(), previous: null, changedAt: SEEDED.toISOString(), source: 'team' };
+      const first = { updatedAt: SEEDED.toISOString(), previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null };
       expect(depot(sheet, 'LA', 0).products).toEqual({
         ago: { price: agoOf(0, 0), ...first },
         dpk: { price: 1300.5, ...first },
@@ -130,9 +130,9 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       });
       await vi.waitFor(async () => expect(depot(await prices(), 'DE', 2).products.ago?.updatedAt).toBe(t4), RELOADED);
       expect(depot(await prices(), 'DE', 2).products).toEqual({
-        ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString(), source: 'team' },
-        dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString(), source: 'team' },
-        pms: { price: 617, updatedAt: t4, previous: 600, changedAt: t3.toISOString(), source: 'team' },
+        ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString(), source: 'team', supply: null },
+        dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null },
+        pms: { price: 617, updatedAt: t4, previous: 600, changedAt: t3.toISOString(), source: 'team', supply: null },
       });
     });
 
@@ -140,7 +140,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       await t.db.deleteFrom('price_history').where('state', '=', 'RI').where('position', '=', 3).execute();
       await change([{ state: 'RI', position: 2, prices: { pms: 618 } }], NOW);
       await vi.waitFor(async () => expect(depot(await prices(), 'RI', 2).products.pms?.price).toBe(618), RELOADED);
-      expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null, source: 'team' });
+      expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null, source: 'team', supply: null });
     });
 
     it('tags each form with a strong ETag and answers a matching If-None-Match with 304', async () => {
@@ -244,18 +244,18 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       expect(res.headers['content-disposition']).toBe('attachment; filename="quorvane-prices-2030-06-15.csv"');
       expect(res.body.endsWith('\r\n')).toBe(true);
       const lines = res.body.split('\r\n').slice(0, -1);
-      expect(lines[0]).toBe('state,position,depot,product,price,updated_at');
+      expect(lines[0]).toBe('state,position,depot,product,price,updated_at,supply');
       expect(lines.slice(1, 4)).toEqual([
-        `LA,0,"Ace ""Prime"", Depot",ago,1234.5,${NOW.toISOString()}`,
-        `LA,0,"Ace ""Prime"", Depot",dpk,1300.5,${NOW.toISOString()}`,
-        `LA,0,"Ace ""Prime"", Depot",pms,617,${NOW.toISOString()}`,
+        `LA,0,"Ace ""Prime"", Depot",ago,1234.5,${NOW.toISOString()},`,
+        `LA,0,"Ace ""Prime"", Depot",dpk,1300.5,${NOW.toISOString()},`,
+        `LA,0,"Ace ""Prime"", Depot",pms,617,${NOW.toISOString()},`,
       ]);
       // A spreadsheet must not take a title for a formula.
-      expect(lines[4]).toBe(`LA,1,"'=HYPERLINK(""x"")",ago,${agoOf(0, 1)},${SEEDED.toISOString()}`);
+      expect(lines[4]).toBe(`LA,1,"'=HYPERLINK(""x"")",ago,${agoOf(0, 1)},${SEEDED.toISOString()},`);
       // 53 depots with three prices, less Kaduna's two missing petrol prices.
       expect(lines).toHaveLength(1 + 53 * 3 - 2);
       expect(lines.filter((l) => l.startsWith('KD,')).map((l) => l.split(',')[3])).toEqual(['ago', 'dpk', 'ago', 'dpk']);
-      expect(lines.filter((l) => l.startsWith('RI,6,'))).toEqual(['ago', 'dpk', 'pms'].map((p, k) => `RI,6,Liquid Bulk,${p},${[agoOf(5, 6), 1300.5, 617][k]},${SEEDED.toISOString()}`));
+      expect(lines.filter((l) => l.startsWith('RI,6,'))).toEqual(['ago', 'dpk', 'pms'].map((p, k) => `RI,6,Liquid Bulk,${p},${[agoOf(5, 6), 1300.5, 617][k]},${SEEDED.toISOString()},`));
 
       const tag = String(res.headers.etag);
       expect((await get('/api/v1/prices.csv', { 'if-none-match': tag })).status).toBe(304);

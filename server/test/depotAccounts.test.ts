@@ -25,6 +25,7 @@ interface Row {
   fresh?: boolean;
 }
 
+const supplyOf = (position: number, who: Who) => ({ position, product: { admin: 'ago', editor: 'dpk', depot: 'pms' }[who], status: 'out', version: 0 });
 const csvOf = (position: number) => `LA,${position},1001,1002,1003`;
 const cell = (position: number) => async (v: Parameters<NonNullable<Row['body']>>[0]) => ({ position, product: 'ago', price: '1111', version: await v('LA', position, 'ago') });
 const seenOf = async (v: Parameters<NonNullable<Row['body']>>[0], position: number) =>
@@ -68,6 +69,11 @@ const ROWS: Row[] = [
     body: async (v) => ({ csv: csvOf(3), seen: await seenOf(v, 3) }),
     expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
   },
+  { route: 'GET /supply/:state', path: '/supply/LA', expect: { admin: 200, editor: 200, depot: 200 } },
+  { route: 'GET /supply/:state', path: '/supply/RI', expect: { admin: 200, editor: 200, depot: [403, 'None of your depots is in RI'] } },
+  // Each role sets a product of its own, so each meets the status unset (version 0).
+  { route: 'POST /supply/:state', path: '/supply/LA', body: (_, who) => supplyOf(13, who), expect: { admin: 200, editor: 200, depot: 200 } },
+  { route: 'POST /supply/:state', path: '/supply/LA', body: (_, who) => supplyOf(3, who), expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] } },
   { route: 'GET /feeds/:kind', path: '/feeds/news', expect: { admin: 200, editor: 200, depot: [403, EDITORS_ONLY] } },
   {
     route: 'POST /feeds/:kind',
@@ -161,7 +167,7 @@ describe.each(ENGINES)('depot accounts on %s', (engine) => {
       expect(await prices()).toEqual(before);
       const audited = await t.db.selectFrom('audit_log').selectAll().where('id', '>', auditBefore).execute();
       // A refused change is written once as `…-refused` with the reason; a refused read or a route the role may not use, not at all.
-      const action = { 'POST /prices/:state/publish': 'publish', 'POST /prices/:state/confirm': 'confirm', 'POST /prices/import/apply': 'import' }[row.route];
+      const action = { 'POST /prices/:state/publish': 'publish', 'POST /prices/:state/confirm': 'confirm', 'POST /prices/import/apply': 'import', 'POST /supply/:state': 'supply' }[row.route];
       if (who === 'depot' && action && error !== EDITORS_ONLY)
         expect(audited.map((a) => [a.actor, a.action, a.detail])).toEqual([[EMAIL.depot, `${action}-refused`, error]]);
       else expect(audited).toEqual([]);
@@ -182,8 +188,8 @@ describe.each(ENGINES)('depot accounts on %s', (engine) => {
       c.send('POST', '/prices/LA/publish', { session: signed[who], body: { cells: [{ position: 17, product: 'dpk', price, version: await version('LA', 17, 'dpk') }] } });
     expect((await publish('depot', '1401')).status).toBe(200);
     await vi.waitFor(async () => expect((await apiDepot('LA', 17)).products.dpk).toMatchObject({ price: 1401, source: 'depot' }), { timeout: 3000, interval: 20 });
-    // The depot posts for its whole line: its other products say so too; another depot stays the team's.
-    expect((await apiDepot('LA', 17)).products.ago.source).toBe('depot');
+    // Only what the depot sent is its own: its other products, and another depot, stay the team's.
+    expect((await apiDepot('LA', 17)).products.ago.source).toBe('team');
     expect((await apiDepot('LA', 16)).products.ago.source).toBe('team');
     expect((await t.db.selectFrom('price_history').select(['changed_by']).orderBy('id', 'desc').executeTakeFirstOrThrow()).changed_by).toBe(EMAIL.depot);
     expect((await publish('editor', '1402')).status).toBe(200);
@@ -270,7 +276,7 @@ describe.each(ENGINES)('upgrading to depot accounts on %s', (engine) => {
       await db.insertInto('console_sessions').values({ id_hash: hashSessionId('kept'), operator_id: id, csrf_token: 't', created_at: at, last_seen_at: at }).execute();
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       expect(await db.selectFrom('console_sessions').select('operator_id').execute()).toEqual([{ operator_id: id }]);
-      expect(await db.selectFrom('depot_prices').select('source').execute()).toEqual([{ source: 'team' }]);
+      expect(await db.selectFrom('depot_prices').select(['ago_source', 'dpk_source', 'pms_source']).execute()).toEqual([{ ago_source: 'team', dpk_source: 'team', pms_source: 'team' }]);
       await db.updateTable('operators').set({ role: 'depot' }).where('id', '=', id).execute();
       await db.insertInto('operator_depots').values({ operator_id: id, state: 'LA', position: 13 }).execute();
       await expect(db.updateTable('operators').set({ role: 'owner' as 'admin' }).where('id', '=', id).execute()).rejects.toThrow();
@@ -283,20 +289,6 @@ describe.each(ENGINES)('upgrading to depot accounts on %s', (engine) => {
       expect(next.id).toBeGreaterThan(id);
     } finally {
       await db.destroy();
-    }
-  });
-
-  it('leaves the column of who posted a price alone when an earlier upgrade added it', async () => {
-    const other = await scratch(engine);
-    const db = openDatabase(other.databaseUrl);
-    try {
-      const migrator = new Migrator({ db, provider: migrationProvider });
-      await migrator.migrateTo('0020_operator_one_time_expiry');
-      await db.schema.alterTable('depot_prices').addColumn('source', 'text', (c) => c.notNull().defaultTo('team')).execute();
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    } finally {
-      await db.destroy();
-      await other.dispose();
     }
   });
 });

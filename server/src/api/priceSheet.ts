@@ -3,7 +3,8 @@
 import { DEPOT_DIRECTORY, STATE_CODES } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema';
-import { PRODUCTS, type Product } from '../prices';
+import { PRODUCTS, sourceColumn, type Product } from '../prices';
+import { readSupply } from '../supply';
 import type { PricesReply, ProductPrice } from './schemas';
 import { holdsDemoPrices } from './status';
 
@@ -65,13 +66,21 @@ function lastChangeIn(depots: PricesReply['depots']): string {
   return latest;
 }
 
-export async function readPriceSheet(db: DB): Promise<PricesReply> {
-  const [prices, titles, changes, demo] = await Promise.all([
-    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at', 'source']).execute(),
+export interface PriceSheet {
+  reply: PricesReply;
+  /** When a supply status in it next lapses (ms), so the board can be made again then; null for none. */
+  nextSupplyEnd: number | null;
+}
+
+/** `now` decides which supply statuses have lapsed; `supplyLapseMs`: how long a status set without an end holds. */
+export async function readPriceSheet(db: DB, now: Date, supplyLapseMs: number): Promise<PriceSheet> {
+  const [prices, titles, changes, demo, supply] = await Promise.all([
+    db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at', ...PRODUCTS.map(sourceColumn)]).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
     // The same answer as /api/v1/status.
     holdsDemoPrices(db),
+    readSupply(db, now, supplyLapseMs),
   ]);
   const priceOf = new Map(prices.map((r) => [`${r.state} ${r.position}`, r]));
   const titleOf = new Map(titles.map((r) => [`${r.state} ${r.position}`, r.title]));
@@ -85,7 +94,14 @@ export async function readPriceSheet(db: DB): Promise<PricesReply> {
         if (price === null || !row?.updated_at) return null;
         // No history row holding today's value: claim nothing about how it moved.
         const change = changes.get(key)?.[p];
-        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null, source: row.source };
+        return {
+          price,
+          updatedAt: row.updated_at,
+          previous: change?.previous ?? null,
+          changedAt: change?.at ?? null,
+          source: row[sourceColumn(p)],
+          supply: supply.byDepot.get(key)?.[p] ?? null,
+        };
       };
       return {
         state,
@@ -97,10 +113,10 @@ export async function readPriceSheet(db: DB): Promise<PricesReply> {
       };
     }),
   );
-  return { generatedAt: lastChangeIn(depots), demo, depots };
+  return { reply: { generatedAt: lastChangeIn(depots), demo, depots }, nextSupplyEnd: supply.nextEnd };
 }
 
-const CSV_HEADER = ['state', 'position', 'depot', 'product', 'price', 'updated_at'];
+const CSV_HEADER = ['state', 'position', 'depot', 'product', 'price', 'updated_at', 'supply'];
 
 /** RFC 4180: a field holding a comma, quote or line break is quoted, its quotes doubled. */
 function csvField(value: string | number): string {
@@ -116,7 +132,7 @@ export function priceSheetCsv(sheet: PricesReply): string {
   for (const d of sheet.depots)
     for (const p of PRODUCTS) {
       const price = d.products[p];
-      if (price) lines.push([d.state, d.position, d.title, p, price.price, price.updatedAt].map(csvField).join(','));
+      if (price) lines.push([d.state, d.position, d.title, p, price.price, price.updatedAt, price.supply?.status ?? ''].map(csvField).join(','));
     }
   return lines.join('\r\n') + '\r\n';
 }

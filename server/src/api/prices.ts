@@ -39,7 +39,7 @@ export function apiPriceRoutes(app: App, { board, clock }: Services, routeConfig
       config: routeConfig,
       schema: {
         summary: 'The current prices as CSV',
-        description: 'RFC 4180, header line state,position,depot,product,price,updated_at; one line per depot and product with a price.',
+        description: 'RFC 4180, header line state,position,depot,product,price,updated_at,supply; one line per depot and product with a price. supply is loading, not-loading, out or queue, empty when unknown.',
         ...CONDITIONAL,
         response: {
           200: { description: 'CSV, UTF-8', content: { 'text/csv': { schema: { type: 'string' } } } },

@@ -1,6 +1,6 @@
 // The read API's shapes: one TypeBox schema each, used to validate requests,
 // to type the handlers and to write the OpenAPI document.
-import { PASSWORD_MAX_LENGTH, STATE_CODES, USERNAME_MAX } from '@quorvane/protocol';
+import { PASSWORD_MAX_LENGTH, STATE_CODES, SUPPLY_NOTE_MAX, SUPPLY_STATUSES, USERNAME_MAX } from '@quorvane/protocol';
 import { Type, type Static } from 'typebox';
 import { PRODUCTS } from '../prices';
 
@@ -14,6 +14,22 @@ const PostedBy = Type.Enum(['depot', 'team'], {
   description: "depot: posted by the depot's own account; team: posted or checked by Quorvane's operators",
 });
 
+export const SupplyInfo = Type.Union(
+  [
+    Type.Null(),
+    Type.Object({
+      status: Type.Enum([...SUPPLY_STATUSES], { description: 'loading; not-loading; out (of product); queue (a long queue)' }),
+      since: Type.String({ format: 'date-time', description: 'when the status was set' }),
+      until: Type.Union([Type.Null(), Instant], {
+        description: 'the end an operator gave; null when open-ended (it then lapses to unknown SUPPLY_STATUS_HOURS after since)',
+      }),
+      waitHours: Type.Union([Type.Null(), Type.Integer({ minimum: 1 })], { description: 'the expected wait of a long queue, in hours' }),
+      note: Type.Union([Type.Null(), Type.String({ maxLength: SUPPLY_NOTE_MAX })], { description: 'a short note for traders, plain text' }),
+    }),
+  ],
+  { description: 'whether the depot is loading the product now; null when unknown' },
+);
+
 export const ProductPrice = Type.Union(
   [
     Type.Null(),
@@ -25,6 +41,7 @@ export const ProductPrice = Type.Union(
         description: 'when the price last changed value; earlier than updatedAt when the same price was confirmed again',
       }),
       source: PostedBy,
+      supply: SupplyInfo,
     }),
   ],
   { description: 'null while the depot has no price for the product' },
@@ -50,6 +67,7 @@ export const PricesReply = Type.Object({
 export type PricesReply = Static<typeof PricesReply>;
 export type DepotPrices = Static<typeof DepotPrices>;
 export type ProductPrice = Static<typeof ProductPrice>;
+export type SupplyInfo = Static<typeof SupplyInfo>;
 
 export const MAX_HISTORY_DAYS = 730;
 export const DEFAULT_HISTORY_DAYS = 90;

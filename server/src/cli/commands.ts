@@ -3,7 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { STATE_CODES, SUPPLY_LABELS, listingsOf, type SupplyStatus } from '@quorvane/protocol';
 import type { DB } from '../db/schema';
+import { checkSupplyStatus, supplyBoard, supplyChange, supplyHistory, writeSupplyChange } from '../supply';
 import { listFeedback } from '../feedback';
 import { addCard, addTruck, checkFeed, feedIndex, readCard, readTruck, removeEntry } from '../feeds';
 import { wholeNumber } from '../fields';
@@ -48,6 +50,15 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   prices list STATE                       a state's current prices
   prices history STATE POSITION [--limit N]
                                           a depot's price changes, newest first
+  supply set STATE POSITION [--ago S] [--dpk S] [--pms S] [--note TEXT] [--hours N] [--wait N]
+                                          set a depot's supply status per product: loading, not-loading,
+                                          out or queue (--wait: the queue's expected hours); --hours ends
+                                          it after N hours, else it lapses after SUPPLY_STATUS_HOURS
+  supply clear STATE POSITION [--ago] [--dpk] [--pms]
+                                          back to unknown
+  supply list [STATE]                     the statuses holding now
+  supply history STATE POSITION [--limit N]
+                                          a depot's status changes, newest first
   feed list truck|forecast|knowledge|news
   feed add truck --title T --address A --phone P --image I --trucks N [--order N]
   feed add forecast|knowledge|news --title T --date D --image I --description TEXT
@@ -79,6 +90,8 @@ export interface CommandContext {
   hasher: PasswordHasher;
   /** How long a one-time password it prints works. */
   oneTimePasswordMs: number;
+  /** How long a supply status set without an end holds (SUPPLY_STATUS_HOURS' default when left out). */
+  supplyLapseMs?: number;
   /** Standard input's first line when something was piped in, else null. */
   readSecret: () => Promise<string | null>;
 }
@@ -86,7 +99,7 @@ export interface CommandContext {
 /** Wrong command shape: print the usage. */
 class UsageError extends Error {}
 
-const NUMERIC_OPTIONS = new Set(['--ago', '--dpk', '--pms', '--trucks', '--order', '--limit']);
+const NUMERIC_OPTIONS = new Set(['--ago', '--dpk', '--pms', '--trucks', '--order', '--limit', '--hours', '--wait']);
 
 function parse(args: string[], options: ParseArgsConfig['options'], positionals: number) {
   // `--ago -5` would otherwise read as a missing value; let the price check name it as negative.
@@ -164,6 +177,91 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
     }
     default:
       throw new UsageError(sub ? `unknown prices command "${sub}"` : 'prices needs a command: set, import, list or history');
+  }
+}
+
+// SUPPLY_STATUS_HOURS' default.
+const DEFAULT_LAPSE_MS = 24 * 3_600_000;
+
+const PRODUCT_FLAGS = (type: 'string' | 'boolean') => Object.fromEntries(PRODUCTS.map((p) => [p, { type }])) as ParseArgsConfig['options'];
+
+async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  const { db, out } = ctx;
+  switch (sub) {
+    case 'set':
+    case 'clear': {
+      const options = sub === 'set' ? { ...PRODUCT_FLAGS('string'), note: { type: 'string' }, hours: { type: 'string' }, wait: { type: 'string' } } as const : PRODUCT_FLAGS('boolean');
+      const { values, positionals } = parse(args, options, 2);
+      const state = checkState(positionals[0]);
+      const position = checkPosition(state, positionals[1]);
+      const products = PRODUCTS.filter((p) => values[p] !== undefined);
+      if (products.length === 0) throw new InputError(`give at least one of --ago, --dpk, --pms${sub === 'set' ? ' with a status' : ''}`);
+      const now = ctx.now();
+      const lapseMs = ctx.supplyLapseMs ?? DEFAULT_LAPSE_MS;
+      const statuses = new Map(products.map((p) => [p, sub === 'set' ? checkSupplyStatus(values[p]!) : null]));
+      // --wait is a long queue's: given for a set of products, it goes to those in a queue.
+      if (values.wait !== undefined && ![...statuses.values()].includes('queue')) throw new InputError('an expected wait goes only with a long queue');
+      // Every product checked before any is written: nothing half-applied.
+      const changes = products.map((product) => {
+        const status = statuses.get(product)!;
+        const given = status === null ? { status } : { status, note: values.note, hours: values.hours, waitHours: status === 'queue' ? values.wait : undefined };
+        return supplyChange({ state, position, product }, given, now);
+      });
+      const done = await db.transaction().execute(async (trx) => {
+        const transitions = [];
+        for (const change of changes) transitions.push(await writeSupplyChange(trx, change, now, null, lapseMs));
+        return transitions;
+      });
+      const title = listingsOf(state)[position].title;
+      const words = (s: SupplyStatus | null) => (s === null ? 'unknown' : SUPPLY_LABELS[s]);
+      for (const [i, c] of changes.entries()) {
+        const detail = `${state} ${position} ${c.product.toUpperCase()} ${c.status === null ? 'cleared' : words(c.status)}`;
+        await commandLineAudit(ctx, 'supply', detail);
+        const until = c.endsAt ? ` until ${shownTime(c.endsAt)}` : '';
+        out(terminalSafe(`${state} ${position} ${title} ${c.product.toUpperCase()}: ${words(c.status)}${until} (was ${words(done[i].before)})`));
+      }
+      return;
+    }
+    case 'list': {
+      if (args.length > 1) throw new UsageError(`expected at most 1 argument, got ${args.length}`);
+      const { positionals } = parse(args, {}, args.length);
+      const states = positionals[0] === undefined ? STATE_CODES : [checkState(positionals[0])];
+      const now = ctx.now();
+      const lapseMs = ctx.supplyLapseMs ?? DEFAULT_LAPSE_MS;
+      const rows: (string | number | null)[][] = [];
+      for (const state of states)
+        for (const line of await supplyBoard(db, state, now, lapseMs))
+          for (const p of PRODUCTS) {
+            const { supply: info, setBy, holdsUntil } = line.cells[p];
+            if (!info || !holdsUntil) continue;
+            const until = info.until ? shownTime(info.until) : `${shownTime(holdsUntil)} (lapses)`;
+            rows.push([state, line.position, listingsOf(state)[line.position].title, p.toUpperCase(), SUPPLY_LABELS[info.status], shownTime(info.since), until, info.waitHours, setBy, info.note]);
+          }
+      if (rows.length === 0) return out(`no supply statuses holding${positionals[0] ? ` in ${positionals[0]}` : ''}`);
+      for (const l of table(['STATE', 'POS', 'DEPOT', 'PRODUCT', 'STATUS', 'SINCE', 'UNTIL', 'WAIT H', 'BY', 'NOTE'], rows)) out(l);
+      return;
+    }
+    case 'history': {
+      const { values, positionals } = parse(args, { limit: { type: 'string' } }, 2);
+      const state = checkState(positionals[0]);
+      const position = checkPosition(state, positionals[1]);
+      const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1);
+      const rows = await supplyHistory(db, state, position, limit);
+      if (rows.length === 0) return out(`no status changes recorded for ${state} ${position}`);
+      const shown = rows.map((r) => [
+        shownTime(r.changed_at),
+        r.product.toUpperCase(),
+        r.status === null ? 'cleared' : SUPPLY_LABELS[r.status],
+        r.ends_at ? shownTime(r.ends_at) : null,
+        r.wait_hours,
+        r.who,
+        r.note,
+      ]);
+      for (const l of table(['CHANGED', 'PRODUCT', 'STATUS', 'UNTIL', 'WAIT H', 'BY', 'NOTE'], shown)) out(l);
+      return;
+    }
+    default:
+      throw new UsageError(sub ? `unknown supply command "${sub}"` : 'supply needs a command: set, clear, list or history');
   }
 }
 
@@ -338,6 +436,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
   const [group, ...rest] = argv;
   try {
     if (group === 'prices') await prices(ctx, rest);
+    else if (group === 'supply') await supply(ctx, rest);
     else if (group === 'feed') await feed(ctx, rest);
     else if (group === 'feedback') await feedback(ctx, rest);
     else if (group === 'operator') await operator(ctx, rest);

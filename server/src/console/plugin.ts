@@ -18,6 +18,7 @@ import { auditRoutes } from './routes/audit';
 import { feedbackRoutes } from './routes/feedback';
 import { feedRoutes } from './routes/feeds';
 import { operatorRoutes } from './routes/operators';
+import { supplyRoutes } from './routes/supply';
 import { priceRoutes } from './routes/prices';
 import { sessionRoutes } from './routes/session';
 
@@ -65,6 +66,7 @@ async function consoleApi(api: App, services: Services): Promise<void> {
   api.setNotFoundHandler((_req, reply) => reply.code(404).headers(CONSOLE_API_HEADERS).send({ error: 'Not Found' }));
   sessionRoutes(api, services);
   priceRoutes(api, services);
+  supplyRoutes(api, services);
   feedRoutes(api, services);
   feedbackRoutes(api, services);
   operatorRoutes(api, services);

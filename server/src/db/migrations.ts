@@ -258,7 +258,6 @@ const depotScopes: Migration = {
       .addPrimaryKeyConstraint('operator_depots_pk', ['operator_id', 'state', 'position'])
       .addForeignKeyConstraint('operator_depots_depot_fk', ['state', 'position'], 'depots', ['state', 'position'], (c) => c.onDelete('cascade'))
       .execute();
-    await addPriceSource(db);
   },
 };
 
@@ -294,25 +293,55 @@ async function allowDepotRole(db: Kysely<any>): Promise<void> {
   if (sessions.length) await db.insertInto('console_sessions').values(sessions).execute();
 }
 
-/**
- * Who posted each depot's current prices: `team` (operators, the command line) or `depot` (its own account).
- * The supply-status migration adds the same column; whichever runs first adds it.
- */
-async function addPriceSource(db: Kysely<any>): Promise<void> {
-  // Asked of this schema only: other schemas of the same PostgreSQL database may hold their own copy of the table.
-  const { rows } = await (isPostgres(db)
-    ? sql`select 1 from information_schema.columns where table_schema = current_schema() and table_name = 'depot_prices' and column_name = 'source'`
-    : sql`select 1 from pragma_table_info('depot_prices') where name = 'source'`
-  ).execute(db);
-  if (rows.length) return;
-  await db.schema.alterTable('depot_prices').addColumn('source', 'text', (c) => c.notNull().defaultTo('team')).execute();
-}
+// Supply status per depot and product (now and its history), and who posted each price:
+// the team for every posting so far, so later postings by a depot itself can say so.
+const supplyStatus: Migration = {
+  async up(db: Kysely<any>) {
+    const statusCheck = sql`status in ('loading', 'not-loading', 'out', 'queue')`;
+    await db.schema
+      .createTable('supply_status')
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('product', 'text', (c) => c.notNull().check(sql`product in ('ago', 'dpk', 'pms')`))
+      // null: cleared (unknown); the row stays so its version keeps counting.
+      .addColumn('status', 'text', (c) => c.check(statusCheck))
+      .addColumn('wait_hours', 'integer')
+      .addColumn('note', 'text')
+      .addColumn('since', 'text', (c) => c.notNull())
+      .addColumn('set_at', 'text', (c) => c.notNull())
+      .addColumn('ends_at', 'text')
+      .addColumn('set_by', 'text')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('supply_status_pk', ['state', 'position', 'product'])
+      .execute();
+    await db.schema
+      .createTable('supply_history')
+      .addColumn('id', idType(db))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('product', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.check(statusCheck))
+      .addColumn('wait_hours', 'integer')
+      .addColumn('note', 'text')
+      .addColumn('ends_at', 'text')
+      .addColumn('changed_at', 'text', (c) => c.notNull())
+      .addColumn('set_by', 'text')
+      .execute();
+    await db.schema.createIndex('supply_history_depot_idx').on('supply_history').columns(['state', 'position', 'id']).execute();
+    for (const p of ['ago', 'dpk', 'pms'])
+      await db.schema
+        .alterTable('depot_prices')
+        .addColumn(`${p}_source`, 'text', (c) => c.notNull().defaultTo('team').check(sql`${sql.ref(`${p}_source`)} in ('team', 'depot')`))
+        .execute();
+  },
+};
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
   '0020_operator_one_time_expiry': oneTimeExpiry,
   '0021_alerts': alerts,
+  '0030_supply_status': supplyStatus,
   '0031_depot_scopes': depotScopes,
 };
 

@@ -1,5 +1,6 @@
 // The database as one typed interface. Times are ISO-8601 UTC texts so both
 // engines store and order them the same way.
+import type { SupplyStatus } from '@quorvane/protocol';
 import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 
 export type FeedName = 'forecast' | 'knowledge' | 'news';
@@ -37,11 +38,45 @@ export interface DepotPricesTable {
   ago_version: Generated<number>;
   dpk_version: Generated<number>;
   pms_version: Generated<number>;
-  /** Who posted the current prices: `depot` for the depot's own account, `team` for operators and the command line. */
-  source: ColumnType<PostedBy, PostedBy | undefined, PostedBy>;
+  /** Who posted the price: the team (operators, the command line) or the depot itself. */
+  ago_source: Generated<PostedBy>;
+  dpk_source: Generated<PostedBy>;
+  pms_source: Generated<PostedBy>;
 }
 
 export type PostedBy = 'team' | 'depot';
+
+/** A depot × product's supply status now; status null once cleared. */
+export interface SupplyStatusTable {
+  state: string;
+  position: number;
+  product: 'ago' | 'dpk' | 'pms';
+  status: SupplyStatus | null;
+  wait_hours: number | null;
+  note: string | null;
+  /** When this status began: kept while the same status is set again. */
+  since: string;
+  /** When it was last set; a status without an end lapses counting from here. */
+  set_at: string;
+  ends_at: string | null;
+  /** The operator's e-mail; null for the command line. */
+  set_by: string | null;
+  version: ColumnType<number, number | undefined, number>;
+}
+
+/** Every status change, cleared ones (status null) included. */
+export interface SupplyHistoryTable {
+  id: Generated<number>;
+  state: string;
+  position: number;
+  product: 'ago' | 'dpk' | 'pms';
+  status: SupplyStatus | null;
+  wait_hours: number | null;
+  note: string | null;
+  ends_at: string | null;
+  changed_at: string;
+  set_by: string | null;
+}
 
 /** `console` is a publish from the price board, `confirm` a price re-checked and left unchanged. */
 export type PriceSource = 'demo' | 'set' | 'import' | 'console' | 'confirm';
@@ -238,6 +273,8 @@ export interface Database {
   alerts: AlertsTable;
   alert_outbox: AlertOutboxTable;
   alert_deliveries: AlertDeliveriesTable;
+  supply_status: SupplyStatusTable;
+  supply_history: SupplyHistoryTable;
 }
 
 export type DB = Kysely<Database>;

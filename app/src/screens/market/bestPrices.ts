@@ -5,7 +5,7 @@
 import type { StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenController } from '../context';
-import { cheapest, compareRows, stateName } from './board';
+import { cheapest, stateName } from './board';
 import { readHomeState } from './homeState';
 import { comparePath } from './paths';
 import { liveFeed, type LiveState } from './livePrices';
@@ -38,16 +38,12 @@ export interface BestPricesData {
   demo: boolean;
 }
 
-function cheapestIn(board: PriceBoard, product: Product, state: StateCode, now: number) {
-  const first = compareRows(board, { product, state, favouritesOnly: false, favourites: new Set() }, now)[0];
-  return first && !first.stale ? first : null;
-}
 
 export function bestPrices(board: PriceBoard, now: number, home: StateCode | null = null): BestPrice[] {
   return PRODUCTS.map((product) => {
     const label = PRODUCT_LABELS[product];
     const nationally = cheapest(board, product, now);
-    const best = home ? cheapestIn(board, product, home, now) : nationally;
+    const best = home ? cheapest(board, product, now, home) : nationally;
     const national = home ? `National ${nationally ? nationally.priceShown : '–'}` : null;
     if (!best) return { product, label, priceShown: null, depot: '', state: '', age: '', national };
     return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bestPrices } from './bestPrices';
 import { cheapest, compareRows, STALE_AFTER_MS, summarise, summaryLine } from './board';
 import { priceReply } from './fakeBoard';
 import { readPriceBoard, type PriceBoard } from './priceReply';
@@ -23,7 +24,7 @@ describe('reading the board', () => {
     const b = board();
     expect(b.depots).toHaveLength(53);
     expect(b.depots[0]).toMatchObject({ state: 'LA', position: 0, title: 'Wosbab Energy Solution Nig Limited' });
-    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null, source: null });
+    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null, source: null, supply: null });
   });
 
   it.each([
@@ -117,5 +118,56 @@ describe('comparison rows', () => {
 
   it('the summary line gives lowest and average', () => {
     expect(summaryLine('Lagos', { lowest: 1150, average: 1234.567 })).toBe('Lagos: lowest ₦1,150 · average ₦1,234.57');
+  });
+});
+
+describe('supply status on the comparison', () => {
+  const status = (s: string, waitHours: number | null = null) => ({ status: s, since: iso(3600_000), until: null, waitHours, note: null });
+  /** Rivers' diesel at 500, 510, … 560 (the cheapest in the country), with statuses and ages as given. */
+  function rivers(given: Record<number, { supply?: ReturnType<typeof status>; stale?: boolean }>) {
+    const overrides: Record<string, object> = {};
+    for (let k = 0; k < 7; k++) {
+      const g = given[k] ?? {};
+      overrides[`RI-${k}`] = { ago: { ...p(500 + 10 * k, g.stale ? STALE_AFTER_MS + 60_000 : 60_000), supply: g.supply ?? null } };
+    }
+    return board(overrides);
+  }
+  const rivera = { product: 'ago' as const, state: 'RI' as const, favouritesOnly: false, favourites: new Set<string>() };
+
+  it.each([
+    ['no status', {}, [0, 1, 2, 3, 4, 5, 6], 0],
+    ['the cheapest loading', { 0: { supply: status('loading') } }, [0, 1, 2, 3, 4, 5, 6], 0],
+    ['the cheapest in a long queue', { 0: { supply: status('queue', 3) } }, [0, 1, 2, 3, 4, 5, 6], 0],
+    ['the cheapest out of product', { 0: { supply: status('out') } }, [1, 2, 3, 4, 5, 6, 0], 1],
+    ['the cheapest not loading', { 0: { supply: status('not-loading') } }, [1, 2, 3, 4, 5, 6, 0], 1],
+    ['a stale price beside one out of product', { 0: { supply: status('out') }, 1: { stale: true } }, [2, 3, 4, 5, 6, 1, 0], 2],
+    ['a stale price out of product', { 1: { supply: status('not-loading'), stale: true }, 2: { supply: status('out') } }, [0, 3, 4, 5, 6, 1, 2], 0],
+    ['every depot out', Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((k) => [k, { supply: status('out') }])), [0, 1, 2, 3, 4, 5, 6], null],
+  ])('%s: rows in order, the cheapest, the band and the summary agree', (_, given, order, best) => {
+    const b = rivers(given);
+    const rows = compareRows(b, rivera, NOW);
+    expect(rows.map((r) => r.position)).toEqual(order);
+    expect(cheapest(b, 'ago', NOW, 'RI')?.position ?? null).toBe(best);
+    // Rivers holds the cheapest diesel in the country: the dashboard's band shows the same depot, or one elsewhere when all are out.
+    const band = bestPrices(b, NOW).find((x) => x.product === 'ago')!;
+    const riversTitles = rows.map((r) => r.title);
+    if (best === null) expect(riversTitles).not.toContain(band.depot);
+    else expect([band.depot, band.priceShown]).toEqual([rows.find((r) => r.position === best)!.title, `\u20a6${500 + 10 * best}`]);
+    expect(summarise(rows)?.lowest ?? null).toBe(best === null ? null : 500 + 10 * best);
+  });
+
+  it('names the status beside the price and reads it in the row', () => {
+    const b = rivers({ 0: { supply: status('queue', 3) }, 1: { supply: status('out') } });
+    const [queue, ...rest] = compareRows(b, rivera, NOW);
+    expect(queue).toMatchObject({ supply: { status: 'queue', text: 'Long queue \u00b7 about 3 h' }, unavailable: false });
+    expect(queue.spoken).toBe(`${queue.title}, Long queue \u00b7 about 3 h, 500 naira, Rivers \u00b7 1 min ago`);
+    expect(rest.at(-1)).toMatchObject({ position: 1, supply: { status: 'out', text: 'Out of product' }, unavailable: true });
+    expect(rest[0].supply).toBeNull();
+  });
+
+  it('reads an unknown or misshapen status as unknown, keeping the price', () => {
+    const b = board({ 'RI-0': { ago: { ...p(700), supply: { status: 'closed', since: iso(0) } } }, 'RI-1': { ago: { ...p(710), supply: { status: 'out' } } } });
+    expect(b.depots.find((d) => d.state === 'RI' && d.position === 0)!.products.ago).toMatchObject({ price: 700, supply: null, source: 'team' });
+    expect(b.depots.find((d) => d.state === 'RI' && d.position === 1)!.products.ago?.supply).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // What the comparison shows of a board: one row per depot with a price for
 // the product, fresh rows by price (ties: most recent first), stale rows after
-// them, and the lowest and average of the fresh ones.
-import { STATES, type StateCode } from '@quorvane/protocol';
+// them, rows of depots out of product or not loading last, and the lowest and
+// average of the fresh rows of depots still supplying.
+import { NOT_SUPPLYING, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
@@ -9,6 +10,22 @@ import { ageInWords, naira, priceChange, type PriceChange } from './words';
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
 export const isStale = (p: ProductPrice, now: number): boolean => now - p.updatedAt > STALE_AFTER_MS;
+
+/** A price that can count as cheapest: fresh, at a depot not known to be out of product or not loading. */
+export const counts = (r: Pick<CompareRow, 'stale' | 'unavailable'>): boolean => !r.stale && !r.unavailable;
+
+export interface SupplyBadge {
+  status: SupplyStatus;
+  /** "Out of product", "Long queue · about 3 h" */
+  text: string;
+}
+
+export function supplyBadge(p: ProductPrice): SupplyBadge | null {
+  const s = p.supply;
+  if (!s) return null;
+  const wait = s.status === 'queue' && s.waitHours ? ` \u00b7 about ${s.waitHours} h` : '';
+  return { status: s.status, text: SUPPLY_LABELS[s.status] + wait };
+}
 
 export const stateName = (code: StateCode): string => STATES.find((s) => s.code === code)?.state ?? code;
 
@@ -23,6 +40,10 @@ export interface CompareRow {
   change: PriceChange | null;
   age: string;
   stale: boolean;
+  /** Its supply status beside the price, or null when unknown. */
+  supply: SupplyBadge | null;
+  /** Out of product or not loading: listed after the rest and never counted as cheapest. */
+  unavailable: boolean;
   /** The line under the title: "Lagos · 3 h ago", and " · stale" when it is. */
   meta: string;
   favourite: boolean;
@@ -51,8 +72,10 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const priceShown = naira(p.price);
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
   const digits = priceShown.slice(1);
-  const spoken = `${d.title}, ${digits} naira, ${meta}${change ? `, ${change.spoken}` : ''}`;
-  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, digits, spoken };
+  const supply = supplyBadge(p);
+  const unavailable = supply !== null && NOT_SUPPLYING.has(supply.status);
+  const spoken = `${d.title}, ${supply ? `${supply.text}, ` : ''}${digits} naira, ${meta}${change ? `, ${change.spoken}` : ''}`;
+  return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, supply, unavailable, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, digits, spoken };
 }
 
 export function compareRows(board: PriceBoard, filter: RowFilter, now: number): CompareRow[] {
@@ -64,7 +87,9 @@ export function compareRows(board: PriceBoard, filter: RowFilter, now: number): 
     if (filter.favouritesOnly && !filter.favourites.has(depotKey(d))) continue;
     rows.push({ row: row(d, p, now, filter.favourites), updatedAt: p.updatedAt });
   }
-  rows.sort((a, b) => Number(a.row.stale) - Number(b.row.stale) || a.row.price - b.row.price || b.updatedAt - a.updatedAt);
+  // Fresh, then stale, then not supplying at all; within each, cheapest first.
+  const rank = (r: CompareRow) => (r.unavailable ? 2 : r.stale ? 1 : 0);
+  rows.sort((a, b) => rank(a.row) - rank(b.row) || a.row.price - b.row.price || b.updatedAt - a.updatedAt);
   return rows.map((r) => r.row);
 }
 
@@ -73,9 +98,9 @@ export interface Summary {
   average: number;
 }
 
-/** Lowest and average of the fresh rows; null when none is fresh. */
+/** Lowest and average of the rows that count; null when none does. */
 export function summarise(rows: readonly CompareRow[]): Summary | null {
-  const fresh = rows.filter((r) => !r.stale);
+  const fresh = rows.filter(counts);
   if (fresh.length === 0) return null;
   const total = fresh.reduce((sum, r) => sum + r.price, 0);
   return { lowest: Math.min(...fresh.map((r) => r.price)), average: total / fresh.length };
@@ -87,8 +112,8 @@ export function summaryLine(scope: string, summary: Summary | null): string {
     : `${scope}: lowest ${naira(summary.lowest)} \u00b7 average ${naira(summary.average)}`;
 }
 
-/** The cheapest fresh price of a product anywhere, or null when none is fresh. */
-export function cheapest(board: PriceBoard, product: Product, now: number): CompareRow | null {
-  const first = compareRows(board, { product, state: null, favouritesOnly: false, favourites: new Set() }, now)[0];
-  return first && !first.stale ? first : null;
+/** The cheapest price that counts of a product, in a state or anywhere; null when none does. */
+export function cheapest(board: PriceBoard, product: Product, now: number, state: StateCode | null = null): CompareRow | null {
+  const first = compareRows(board, { product, state, favouritesOnly: false, favourites: new Set() }, now)[0];
+  return first && counts(first) ? first : null;
 }

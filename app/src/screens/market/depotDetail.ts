@@ -1,15 +1,16 @@
 // One depot: where it is, how to call it, its three current prices with their
-// ages, a favourite star and how each price moved over 30, 90 or 365 days.
-import { isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
+// ages, who posted them and the depot's supply status, a favourite star and
+// how each price moved over 30, 90 or 365 days.
+import { NOT_SUPPLYING, isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenContext, ScreenController } from '../context';
-import { isStale } from './board';
+import { isStale, supplyBadge, type SupplyBadge } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
 import { announcer, updatedAt } from './announcer';
 import { noteStateOpened } from './homeState';
 import { liveFeed, type LiveStatus } from './livePrices';
 import { telAddress } from './phone';
-import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type PriceSource, type Product } from './priceReply';
+import { depotKey, isProduct, PRODUCT_LABELS, PRODUCT_NAMES, PRODUCTS, type DepotPrices, type PriceSource, type Product, type ProductPrice } from './priceReply';
 import { pointRows, type PointRow } from './chartPoints';
 import { alertsPath, depotPath } from './paths';
 import { placeOf, shareText } from './shareText';
@@ -39,8 +40,28 @@ export interface CurrentPrice {
   change: PriceChange | null;
   age: string | null;
   stale: boolean;
+  supply: SupplyShown | null;
+  /** Out of product or not loading: drawn set apart, like a stale price. */
+  unavailable: boolean;
   /** "Posted by the depot" or "Checked by Quorvane"; null when the server does not say. */
   postedBy: string | null;
+}
+
+/** A depot's supply status under its price: what, since when, until when, and the operator's note. */
+export interface SupplyShown extends SupplyBadge {
+  /** "since 09:12, 4 Mar" (Lagos time) */
+  since: string;
+  /** "until 09:12, 6 Mar"; null when no end was given. */
+  until: string | null;
+  note: string | null;
+}
+
+
+function supplyShown(p: ProductPrice): SupplyShown | null {
+  const badge = supplyBadge(p);
+  if (!badge || !p.supply) return null;
+  const { since, until, note } = p.supply;
+  return { ...badge, since: `since ${lagosStamp(since)}`, until: until === null ? null : `until ${lagosStamp(until)}`, note };
 }
 
 export const POSTED_BY: Record<PriceSource, string> = { depot: 'Posted by the depot', team: 'Checked by Quorvane' };
@@ -115,6 +136,8 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       change: p ? priceChange(p.price, p.previous) : null,
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,
+      supply: p ? supplyShown(p) : null,
+      unavailable: p?.supply ? NOT_SUPPLYING.has(p.supply.status) : false,
       postedBy: p?.source ? POSTED_BY[p.source] : null,
     };
   });

@@ -7,6 +7,9 @@ import { historyKey, KEPT_HISTORIES, KEPT_HISTORY_KEY, keepHistory, readKeptHist
 import { placeOf, shareText, type SharedPrice } from './shareText';
 import { DEFAULT_TRUCK_LITRES, keepTruckLitres, parseLitres, readTruckLitres, TRUCK_LITRES_KEY, truckloadCost } from './truckload';
 import { lagosDay, lagosFullDate } from './words';
+import { currentPrices } from './depotDetail';
+import { readPriceBoard } from './priceReply';
+import { priceReply } from './fakeBoard';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -167,5 +170,35 @@ describe('the text shared', () => {
     ['', 'RI', 'Rivers'],
   ] as const)('the place of %j is %j', (location, state, place) => {
     expect(placeOf(location, state)).toBe(place);
+  });
+});
+
+describe('the detail’s supply status and who posted each price', () => {
+  const NOW = at('2031-03-05T10:00:00Z');
+  const price = { price: 1200, updatedAt: '2031-03-05T08:00:00Z', previous: null, changedAt: null };
+  const depot = (products: object) => readPriceBoard(priceReply('2031-03-05T08:00:00Z', { 'LA-13': products }))!.depots.find((d) => d.state === 'LA' && d.position === 13);
+
+  it.each([
+    ['unknown', null, null],
+    [
+      'out of product with a note, since Lagos time',
+      { status: 'out', since: '2031-03-04T08:12:00Z', until: null, waitHours: null, note: 'Truck-out resumes Monday' },
+      { status: 'out', text: 'Out of product', since: 'since 09:12, 4 Mar', until: null, note: 'Truck-out resumes Monday' },
+    ],
+    [
+      'a long queue with its wait and an end',
+      { status: 'queue', since: '2031-03-05T07:00:00Z', until: '2031-03-05T19:00:00Z', waitHours: 5, note: null },
+      { status: 'queue', text: 'Long queue \u00b7 about 5 h', since: 'since 08:00, 5 Mar', until: 'until 20:00, 5 Mar', note: null },
+    ],
+  ])('%s', (_, supply, shown) => {
+    const [ago] = currentPrices(depot({ ago: { ...price, supply } }), NOW);
+    expect(ago.supply).toEqual(shown);
+    expect(ago.unavailable).toBe(shown?.status === 'out');
+    expect(ago.postedBy).toBe('Checked by Quorvane');
+  });
+
+  it('says a price posted by the depot itself so, and nothing for no price', () => {
+    const [ago, dpk] = currentPrices(depot({ ago: { ...price, source: 'depot' }, dpk: null }), NOW);
+    expect([ago.postedBy, dpk.postedBy, dpk.supply]).toEqual(['Posted by the depot', null, null]);
   });
 });

@@ -6,7 +6,8 @@ export interface FakePrice {
   updatedAt: string;
   previous: number | null;
   changedAt: string | null;
-  source?: 'depot' | 'team';
+  source?: 'team' | 'depot';
+  supply?: { status: string; since: string; until: string | null; waitHours: number | null; note: string | null } | null;
 }
 
 type Override = Partial<Record<'ago' | 'dpk' | 'pms', FakePrice | null>>;

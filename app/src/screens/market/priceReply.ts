@@ -1,6 +1,6 @@
 // The read API's price board as the app holds it. Every field is checked on
 // arrival: a reply of another shape counts as no reply at all.
-import { isStateCode, type StateCode } from '@quorvane/protocol';
+import { SUPPLY_STATUSES, isStateCode, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 
 export const PRODUCTS = ['ago', 'dpk', 'pms'] as const;
 export type Product = (typeof PRODUCTS)[number];
@@ -10,6 +10,15 @@ export const PRODUCT_NAMES: Record<Product, string> = { ago: 'Diesel (AGO)', dpk
 
 export const isProduct = (v: unknown): v is Product => typeof v === 'string' && (PRODUCTS as readonly string[]).includes(v);
 
+/** Whether the depot is loading the product now, as an operator last said. */
+export interface Supply {
+  status: SupplyStatus;
+  since: number;
+  until: number | null;
+  waitHours: number | null;
+  note: string | null;
+}
+
 export interface ProductPrice {
   price: number;
   /** Milliseconds since the epoch, like the other times here. */
@@ -18,6 +27,8 @@ export interface ProductPrice {
   changedAt: number | null;
   /** Who posted it: the depot's own account or Quorvane's team; null when the server does not say. */
   source: PriceSource | null;
+  /** null when unknown. */
+  supply: Supply | null;
 }
 
 export type PriceSource = 'depot' | 'team';
@@ -49,6 +60,20 @@ function time(v: unknown): number | null {
   return Number.isNaN(t) ? null : t;
 }
 
+// An older server sends no supply: unknown. One of another shape is left out rather than refusing the prices.
+function supply(v: unknown): Supply | null {
+  if (!isObj(v) || !SUPPLY_STATUSES.includes(v.status as SupplyStatus)) return null;
+  const since = time(v.since);
+  if (since === null) return null;
+  return {
+    status: v.status as SupplyStatus,
+    since,
+    until: time(v.until),
+    waitHours: isNum(v.waitHours) && v.waitHours > 0 ? v.waitHours : null,
+    note: typeof v.note === 'string' && v.note !== '' ? v.note : null,
+  };
+}
+
 function productPrice(v: unknown): ProductPrice | null | undefined {
   if (v === null) return null;
   if (!isObj(v) || !isNum(v.price)) return undefined;
@@ -60,6 +85,7 @@ function productPrice(v: unknown): ProductPrice | null | undefined {
     previous: isNum(v.previous) ? v.previous : null,
     changedAt: time(v.changedAt),
     source: v.source === 'depot' || v.source === 'team' ? v.source : null,
+    supply: supply(v.supply),
   };
 }
 

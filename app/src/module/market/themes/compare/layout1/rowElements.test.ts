@@ -16,6 +16,8 @@ function row(key: string, extra: Partial<CompareRow> = {}): CompareRow {
     change: null,
     age: '3 h ago',
     stale: false,
+    supply: null,
+    unavailable: false,
     meta: 'Lagos \u00b7 3 h ago',
     favourite: false,
     starLabel: `Favourite: Depot ${key}`,
@@ -52,6 +54,7 @@ describe('the comparison rows as elements', () => {
     expect(quiet.querySelector('.change')!.textContent).toBe('');
     expect([...quiet.querySelectorAll('.said-ear')].map((s) => [s.textContent, (s as HTMLElement).hidden])).toEqual([
       [', ', false],
+      ['', false],
       [' naira, ', false],
       ['', false],
       [' naira from  naira', true],
@@ -61,6 +64,32 @@ describe('the comparison rows as elements', () => {
     expect(second.querySelector('.change')!.className).toBe('change');
     expect(second.querySelector('.star')!.getAttribute('aria-pressed')).toBe('true');
     expect(second.querySelector('.star')!.textContent).toBe('\u2605');
+  });
+
+  it('puts a supply badge before the price, read where it stands, and sets the row apart when it sells nothing', () => {
+    const list = document.createElement('ol');
+    drawRows(list, [row('1', { supply: { status: 'out', text: 'Out of product' }, unavailable: true }), row('2', { supply: { status: 'queue', text: 'Long queue \u00b7 about 3 h' } })]);
+    const [out, queue] = list.children;
+    expect(out.className).toBe('compare-row unavailable');
+    expect(queue.className).toBe('compare-row');
+    const badge = out.querySelector<HTMLElement>('.price .supply-badge')!;
+    expect([badge.className, badge.hidden, badge.textContent]).toEqual(['supply-badge out', false, 'Out of product, ']);
+    // Read in order, the row says the badge between the title and the price.
+    const heard = (li: Element) => {
+      const walk = document.createTreeWalker(li.querySelector('.open')!, NodeFilter.SHOW_TEXT);
+      let text = '';
+      while (walk.nextNode()) if (!walk.currentNode.parentElement!.closest('[aria-hidden="true"], [hidden]')) text += walk.currentNode.textContent;
+      return text;
+    };
+    expect(heard(out)).toBe('Depot 1, Out of product, 1,000 naira, Lagos \u00b7 3 h ago');
+    expect(heard(queue)).toBe('Depot 2, Long queue \u00b7 about 3 h, 1,000 naira, Lagos \u00b7 3 h ago');
+    expect(queue.querySelector('.supply-badge')!.className).toBe('supply-badge queue');
+    // The badge goes when the status does; the row keeps its elements.
+    const kept = out.querySelector('.open');
+    drawRows(list, [row('1')]);
+    expect(list.children[0].querySelector('.open')).toBe(kept);
+    expect(list.children[0].className).toBe('compare-row');
+    expect([list.querySelector<HTMLElement>('.supply-badge')!.hidden, list.querySelector('.supply-badge')!.textContent]).toEqual([true, '']);
   });
 
   it('shows markup in a title as text', () => {

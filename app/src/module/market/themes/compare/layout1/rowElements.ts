@@ -4,12 +4,18 @@
 // A row's button is named by what it shows, in reading order; the naira sign
 // and the arrow are seen only, and hidden words (`said-ear`) say them instead:
 // "Menj Oil Limited, 1,090 naira, Lagos · 6 days ago, down 2 naira from 1,092 naira".
+// A supply status is a badge before the price, read where it stands: "…, Out of product, 1,090 naira, …";
+// its colour only repeats what its words say.
 import type { CompareRow } from '../../../../../screens/market/board';
 
 interface RowElements {
   li: HTMLLIElement;
   open: HTMLButtonElement;
   title: Text;
+  supply: HTMLSpanElement;
+  supplyText: Text;
+  /** ", " after the badge's words, said only. */
+  supplyAfter: Text;
   digits: Text;
   meta: Text;
   change: HTMLSpanElement;
@@ -42,6 +48,9 @@ function rowTemplate(): HTMLLIElement {
   span(open, 'title', '');
   span(open, 'said-ear', ', ');
   const price = span(open, 'price');
+  const supply = span(price, 'supply-badge', '');
+  span(supply, 'said-ear', '');
+  supply.hidden = true;
   span(price, null, '\u20a6', true);
   price.append('');
   span(open, 'said-ear', ' naira, ');
@@ -65,6 +74,9 @@ function build(): RowElements {
     li,
     open,
     title: title.firstChild as Text,
+    supply: price.firstElementChild as HTMLSpanElement,
+    supplyText: price.firstElementChild!.firstChild as Text,
+    supplyAfter: price.firstElementChild!.lastElementChild!.firstChild as Text,
     digits: price.lastChild as Text,
     meta: meta.firstChild as Text,
     change,
@@ -86,9 +98,14 @@ function setAttr(el: HTMLElement, name: string, value: string): void {
 }
 
 function fill(e: RowElements, row: CompareRow): void {
-  const rowClass = row.stale ? 'compare-row stale' : 'compare-row';
+  const rowClass = `compare-row${row.stale ? ' stale' : ''}${row.unavailable ? ' unavailable' : ''}`;
   if (e.li.className !== rowClass) e.li.className = rowClass;
   setText(e.title, row.title);
+  const supplyClass = row.supply ? `supply-badge ${row.supply.status}` : 'supply-badge';
+  if (e.supply.className !== supplyClass) e.supply.className = supplyClass;
+  setText(e.supplyText, row.supply?.text ?? '');
+  setText(e.supplyAfter, row.supply ? ', ' : '');
+  if (e.supply.hidden !== !row.supply) e.supply.hidden = !row.supply;
   setText(e.digits, row.digits);
   setText(e.meta, row.meta);
   const change = row.change;
