@@ -93,7 +93,7 @@ test('"Out of product" set in the console puts the depot after every loading one
   await expect(diesel.locator('.supply-line')).toContainText(`since ${since}`);
   // Each line after a comma said only.
   await expect(diesel.locator('.supply-note')).toHaveText(`, ${NOTE}`);
-  await expect(diesel.locator('.posted-by')).toHaveText(', Checked by Quorvane');
+  await expect(diesel.locator('.posted-by')).toHaveText('Checked by Quorvane');
   // Once the comparison has slid away.
   await expect(app.locator('.ion-page[data-screen="compare"]')).toHaveClass(/ion-page-hidden/);
   await app.screenshot({ path: info.outputPath('detail-out-of-product.png') });

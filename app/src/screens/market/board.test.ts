@@ -167,7 +167,7 @@ describe('supply status on the comparison', () => {
 
   it('reads an unknown or misshapen status as unknown, keeping the price', () => {
     const b = board({ 'RI-0': { ago: { ...p(700), supply: { status: 'closed', since: iso(0) } } }, 'RI-1': { ago: { ...p(710), supply: { status: 'out' } } } });
-    expect(b.depots.find((d) => d.state === 'RI' && d.position === 0)!.products.ago).toMatchObject({ price: 700, supply: null, source: 'team' });
+    expect(b.depots.find((d) => d.state === 'RI' && d.position === 0)!.products.ago).toMatchObject({ price: 700, supply: null, source: null });
     expect(b.depots.find((d) => d.state === 'RI' && d.position === 1)!.products.ago?.supply).toBeNull();
   });
 });

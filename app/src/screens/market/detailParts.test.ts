@@ -191,14 +191,14 @@ describe('the detail’s supply status and who posted each price', () => {
       { status: 'queue', text: 'Long queue \u00b7 about 5 h', since: 'since 08:00, 5 Mar', until: 'until 20:00, 5 Mar', note: null },
     ],
   ])('%s', (_, supply, shown) => {
-    const [ago] = currentPrices(depot({ ago: { ...price, supply } }), NOW);
+    const [ago] = currentPrices(depot({ ago: { ...price, source: 'team', supply } }), NOW);
     expect(ago.supply).toEqual(shown);
     expect(ago.unavailable).toBe(shown?.status === 'out');
     expect(ago.postedBy).toBe('Checked by Quorvane');
   });
 
-  it('says a price posted by the depot itself so, and nothing for no price', () => {
-    const [ago, dpk] = currentPrices(depot({ ago: { ...price, source: 'depot' }, dpk: null }), NOW);
-    expect([ago.postedBy, dpk.postedBy, dpk.supply]).toEqual(['Posted by the depot', null, null]);
+  it('says a price posted by the depot itself so, and nothing for no price or when the server does not say', () => {
+    const [ago, dpk, pms] = currentPrices(depot({ ago: { ...price, source: 'depot' }, dpk: null, pms: price }), NOW);
+    expect([ago.postedBy, dpk.postedBy, dpk.supply, pms.postedBy]).toEqual(['Posted by the depot', null, null, null]);
   });
 });
