@@ -161,6 +161,8 @@ export async function applyCheckedPriceChanges(
   source: PriceSource,
   now: Date,
   by: string,
+  /** More work of the same change, in its transaction, once the prices are written. */
+  andThen?: (trx: DB) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockPrices(trx);
@@ -175,6 +177,7 @@ export async function applyCheckedPriceChanges(
     }
     if (stale.length) throw new StalePrices(stale);
     await writePriceRows(trx, changes, source, now, by);
+    await andThen?.(trx);
   });
 }
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { PRODUCTS, type Product } from '../prices';
 import type { PricesReply, ProductPrice } from './schemas';
+import { cellKey, confirmedTimes } from '../reports';
 import { holdsDemoPrices } from './status';
 
 export interface LastChange {
@@ -66,12 +67,13 @@ function lastChangeIn(depots: PricesReply['depots']): string {
 }
 
 export async function readPriceSheet(db: DB): Promise<PricesReply> {
-  const [prices, titles, changes, demo] = await Promise.all([
+  const [prices, titles, changes, demo, confirmed] = await Promise.all([
     db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at']).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
     // The same answer as /api/v1/status.
     holdsDemoPrices(db),
+    confirmedTimes(db),
   ]);
   const priceOf = new Map(prices.map((r) => [`${r.state} ${r.position}`, r]));
   const titleOf = new Map(titles.map((r) => [`${r.state} ${r.position}`, r.title]));
@@ -85,7 +87,13 @@ export async function readPriceSheet(db: DB): Promise<PricesReply> {
         if (price === null || !row?.updated_at) return null;
         // No history row holding today's value: claim nothing about how it moved.
         const change = changes.get(key)?.[p];
-        return { price, updatedAt: row.updated_at, previous: change?.previous ?? null, changedAt: change?.at ?? null };
+        return {
+          price,
+          updatedAt: row.updated_at,
+          previous: change?.previous ?? null,
+          changedAt: change?.at ?? null,
+          confirmedAt: confirmed.get(cellKey(state, listing.position, p)) ?? null,
+        };
       };
       return {
         state,

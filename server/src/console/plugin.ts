@@ -18,6 +18,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { feedRoutes } from './routes/feeds';
 import { operatorRoutes } from './routes/operators';
 import { priceRoutes } from './routes/prices';
+import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/session';
 
 const PAGE_SECURITY = {
@@ -67,6 +68,7 @@ async function consoleApi(api: App, services: Services): Promise<void> {
   feedbackRoutes(api, services);
   operatorRoutes(api, services);
   auditRoutes(api, services);
+  reportRoutes(api, services);
 }
 
 async function consolePages(web: FastifyInstance, consoleDir: string): Promise<void> {

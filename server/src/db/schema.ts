@@ -18,6 +18,8 @@ export interface UsersTable {
   created_at: string;
   /** 1 once the account is disabled: its device keys stop working. */
   disabled: ColumnType<number, number | undefined, number>;
+  /** 1 once an admin muted the account's reports: they are kept but ignored. */
+  reports_muted: ColumnType<number, number | undefined, number>;
 }
 
 export interface DepotsTable {
@@ -209,6 +211,30 @@ export interface AlertDeliveriesTable {
   sent_at: string | null;
 }
 
+export type ReportKind = 'confirm' | 'price' | 'status';
+export type ReportedStatus = 'not-loading' | 'out' | 'queue';
+
+/** A trader's report on one depot's product; open until an operator approves or dismisses its group. */
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: number;
+  address: string;
+  state: string;
+  position: number;
+  product: string;
+  kind: ReportKind;
+  price: number | null;
+  status: ReportedStatus | null;
+  wait_hours: number | null;
+  /** The price shown when it was sent: what a confirmation confirms. */
+  shown_price: number | null;
+  created_at: string;
+  closed_at: string | null;
+  outcome: 'approved' | 'dismissed' | null;
+  reviewed_by: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   depots: DepotsTable;
@@ -226,6 +252,7 @@ export interface Database {
   alerts: AlertsTable;
   alert_outbox: AlertOutboxTable;
   alert_deliveries: AlertDeliveriesTable;
+  reports: ReportsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -233,3 +260,4 @@ export type User = Selectable<UsersTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type Device = Selectable<DevicesTable>;
 export type AlertRow = Selectable<AlertsTable>;
+export type ReportRow = Selectable<ReportsTable>;

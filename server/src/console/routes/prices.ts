@@ -28,6 +28,7 @@ import {
   priceBoard,
   type PriceChange,
 } from '../../prices';
+import type { DB } from '../../db/schema';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
 import { sessionOf } from '../guard';
@@ -72,7 +73,11 @@ function conflictReply(stale: StalePrices, yours: (state: StateCode, position: n
   };
 }
 
-export function priceRoutes(api: App, { db, clock }: Services): void {
+/** A cell as the board sends it for publishing. */
+export type TypedCell = { position: number; product: Product; price: string; version: number };
+
+/** The console's one way of publishing prices: checked, conflict-checked against the versions loaded, audited. */
+export function pricePublisher({ db, clock }: Services) {
   const board = async (state: StateCode): Promise<BoardReply> => ({ state, lines: await priceBoard(db, state) });
 
   /**
@@ -97,14 +102,18 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     return conflictReply(stale, yours);
   }
 
-  api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
-
-  api.post('/prices/:state/publish', { config: { audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
-    const { state } = req.params;
+  /** Publishes typed cells of one state; `more` joins the transaction and `note` the audit line. */
+  async function publish(
+    req: FastifyRequest,
+    res: FastifyReply,
+    state: StateCode,
+    cells: TypedCell[],
+    extra: { more?: (trx: DB) => Promise<void>; note?: string } = {},
+  ): Promise<BoardReply | ConflictReply> {
     const s = sessionOf(req);
     const byDepot = new Map<number, PriceChange>();
     const typed = new Map<string, string>();
-    for (const cell of req.body.cells) {
+    for (const cell of cells) {
       checkPosition(state, String(cell.position));
       const key = `${cell.position} ${cell.product}`;
       if (typed.has(key)) throw new InputError(`${titleOf(state, cell.position)} ${cell.product.toUpperCase()} is given twice`);
@@ -113,15 +122,28 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
       change.prices[cell.product] = checkPrice(cell.product, cell.price);
       byDepot.set(cell.position, change);
     }
-    const seen = req.body.cells.map(({ position, product, version }) => ({ state, position, product, version }));
+    const seen = cells.map(({ position, product, version }) => ({ state, position, product, version }));
     const now = clock();
     const yours = (_: StateCode, position: number, product: Product) => typed.get(`${position} ${product}`) ?? null;
-    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email));
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email, extra.more));
     if (stale) return refuseStale(req, res, 'publish', stale, yours);
-    const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ');
+    const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ') + (extra.note ? ` ${extra.note}` : '');
     await audit(db, { actor: s.operator.email, action: 'publish', detail, address: req.ip }, now);
     return board(state);
-  });
+  }
+
+  return { board, staleOf, refuseStale, publish };
+}
+
+export function priceRoutes(api: App, services: Services): void {
+  const { db, clock } = services;
+  const { board, staleOf, refuseStale, publish } = pricePublisher(services);
+
+  api.get('/prices/:state', { schema: { params: Type.Object({ state: State }) } }, (req) => board(req.params.state));
+
+  api.post('/prices/:state/publish', { config: { audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, (req, res) =>
+    publish(req, res, req.params.state, req.body.cells),
+  );
 
   api.post('/prices/:state/confirm', { config: { audit: 'confirm' }, schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
     const { state } = req.params;
