@@ -8,7 +8,10 @@ import { ageInWords, naira, priceChange, type PriceChange } from './words';
 /** A price not confirmed for longer than this is stale. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
-export const isStale = (p: ProductPrice, now: number): boolean => now - p.updatedAt > STALE_AFTER_MS;
+/** Confirmed by the operators (updatedAt) or by two or more traders (confirmedAt), whichever is later. */
+export const lastConfirmed = (p: ProductPrice): number => Math.max(p.updatedAt, p.confirmedAt ?? 0);
+
+export const isStale = (p: ProductPrice, now: number): boolean => now - lastConfirmed(p) > STALE_AFTER_MS;
 
 export const stateName = (code: StateCode): string => STATES.find((s) => s.code === code)?.state ?? code;
 

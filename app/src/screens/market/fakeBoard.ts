@@ -6,6 +6,7 @@ export interface FakePrice {
   updatedAt: string;
   previous: number | null;
   changedAt: string | null;
+  confirmedAt?: string | null;
 }
 
 type Override = Partial<Record<'ago' | 'dpk' | 'pms', FakePrice | null>>;

@@ -16,6 +16,8 @@ export interface ProductPrice {
   updatedAt: number;
   previous: number | null;
   changedAt: number | null;
+  /** When two or more traders had lately confirmed the price; null when they had not. */
+  confirmedAt: number | null;
 }
 
 export interface DepotPrices {
@@ -55,6 +57,7 @@ function productPrice(v: unknown): ProductPrice | null | undefined {
     updatedAt,
     previous: isNum(v.previous) ? v.previous : null,
     changedAt: time(v.changedAt),
+    confirmedAt: time(v.confirmedAt),
   };
 }
 
