@@ -65,11 +65,12 @@ export type Submitted = { id: number } | { refused: string };
 
 /**
  * Stores a checked report, replacing this device's open one on the same depot and product
- * from the last 6 h. A confirmation moves the price board's counter: it may make a price fresh.
+ * from the last 6 h. Moves the price board's counter: a confirmation added (or one replaced)
+ * may change when a price counts as fresh.
  */
 export async function submitReport(db: DB, device: Device, address: string, r: ReportInput, bounds: PriceBounds, now: Date): Promise<Submitted> {
   return db.transaction().execute(async (trx) => {
-    if (r.kind === 'confirm') await bumpCounter(trx, 'prices');
+    await bumpCounter(trx, 'prices');
     const prices = await trx.selectFrom('depot_prices').select(['position', r.product]).where('state', '=', r.state).execute();
     const here = prices.find((p) => p.position === r.position)?.[r.product] ?? null;
     if (r.kind === 'confirm' && here === null) return { refused: NOTHING_TO_CONFIRM };

@@ -165,6 +165,15 @@ describe.each(ENGINES)('traders’ reports on %s', (engine) => {
     expect(await count()).toEqual({ ago: 0, dpk: 0, pms: 0 });
   });
 
+  it('reloads the board when a confirmation is replaced by another report from the same phone', async () => {
+    const [a, b] = [await trader(), await trader()];
+    const { ago } = await priceOf('LA', 14);
+    for (const k of [a.key, b.key]) await report(k, { state: 'LA', position: 14, product: 'ago', kind: 'confirm' });
+    await vi.waitFor(async () => expect((await depotOnBoard('LA', 14)).products.ago.confirmedAt).not.toBeNull());
+    await report(b.key, { state: 'LA', position: 14, product: 'ago', kind: 'price', price: ago! + 5 });
+    await vi.waitFor(async () => expect((await depotOnBoard('LA', 14)).products.ago.confirmedAt).toBeNull());
+  });
+
   describe('the review queue', () => {
     const editorEmail = `editor-${engine}@example.com`;
     const adminEmail = `admin-${engine}@example.com`;

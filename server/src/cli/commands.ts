@@ -326,7 +326,7 @@ async function reportsCommand(ctx: CommandContext, [sub]: string[]): Promise<voi
     g.values.map(said).join(' / '),
     g.accounts,
     g.addresses,
-    g.conflict ? 'conflict' : g.corroborated !== null ? 'corroborated' : 'single',
+    [g.corroborated !== null ? 'corroborated' : '', g.conflict ? 'conflict' : ''].filter(Boolean).join(',') || 'single',
     shownTime(g.reports[0].at),
   ]);
   for (const l of table(['DEPOT', 'TITLE', 'PRODUCT', 'KIND', 'CURRENT', 'REPORTED', 'ACCOUNTS', 'ADDRESSES', 'AGREEMENT', 'LATEST'], rows)) ctx.out(l);
