@@ -68,6 +68,8 @@ test('a trader reports "Price is different"; an operator approves it and the ope
   await field.fill(String(Math.round(before * 2)));
   await front(page).getByRole('button', { name: 'Send' }).click();
   await expect(front(page).getByRole('alert')).toHaveText('That is far from today’s prices; check the figure');
+  await field.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('detail-price-sheet.png') });
   await field.fill(String(reported));
   await front(page).getByRole('button', { name: 'Send' }).click();
   await expect(front(page).getByRole('status').filter({ hasText: 'your price goes to the Quorvane team to check' })).toBeVisible();
