@@ -106,6 +106,8 @@ function server(listen: number, databaseUrl: string): NonNullable<Exclude<Playwr
       SIGNUP_RATE_PER_MINUTE: '100000',
       SIGNUP_ACCOUNT_RATE_PER_MINUTE: '100000',
       FEEDBACK_RATE_PER_MINUTE: '100000',
+      REPORTS_PER_ACCOUNT_DAY: '100000',
+      REPORTS_PER_ADDRESS_HOUR: '100000',
       SCRYPT_COST: '16384',
     },
   };

@@ -120,6 +120,19 @@ async function tabWalk(page: Page, names: (string | RegExp)[]): Promise<void> {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+test("a depot's detail with the report sheet open and a refused price in it", async ({ page }) => {
+  await market(page, { devicekey: 'k'.repeat(43) });
+  await page.goto('/compare/LA/13');
+  await expectScreen(page, 'depotDetail');
+  const diesel = front(page).getByRole('group', { name: 'Report on Diesel (AGO)' });
+  await diesel.getByRole('button', { name: 'Price is different' }).click();
+  await front(page).getByLabel('Today’s Diesel (AGO) price (₦ per litre)').fill('12x');
+  await front(page).getByRole('button', { name: 'Send' }).click();
+  await expect(front(page).getByRole('alert')).toHaveText('Type the price in naira, like 1250');
+  await page.waitForLoadState('networkidle');
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
 test.describe('keyboard: Tab walks the screen in reading order, each stop ringed', () => {
   test('the comparison: back, product, state, favourites, alerts, then each row and its star', async ({ page }) => {
     await market(page);
@@ -153,6 +166,8 @@ test.describe('keyboard: Tab walks the screen in reading order, each stop ringed
       `Call ${nipco.phone}`,
       'Share prices',
       'Alert me',
+      // Each product's reports, for a signed-in trader.
+      ...['AGO', 'DPK', 'PMS'].flatMap(() => ['Price is right', 'Price is different', 'Not loading', 'Out of product', 'Long queue']),
       '33,000 L',
       '45,000 L',
       'Other',

@@ -91,6 +91,28 @@ const SCREENS: [name: string, open: (page: Page, fixtures: Fixtures) => Promise<
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await expect(page.getByRole('status')).toContainText('One-time password for');
   }],
+  ['reports with corroborated and conflicting groups', async (page) => {
+    const price = async () => {
+      const board = await (await page.request.get('/api/v1/prices')).json();
+      return board.depots.find((d: { state: string; position: number }) => d.state === 'CR' && d.position === 3).products.ago.price as number;
+    };
+    const ago = await price();
+    for (const [i, body] of [
+      { kind: 'price', price: ago + 11 },
+      { kind: 'price', price: ago + 12 },
+      { kind: 'price', price: Math.round(ago * 1.1) },
+      { kind: 'status', status: 'queue', waitHours: 5 },
+    ].entries()) {
+      const n = `${Date.now() % 1e6}${i}`;
+      const person = { firstname: 'Ada', lastname: 'Obi', phone: `0809${n.padStart(7, '0').slice(-7)}`, email: `reporter-${n}@example.com`, password: 'right-Pa55' };
+      expect(await (await page.request.post('/script/signup.php', { data: person })).text()).toBe('success');
+      const { key } = await (await page.request.post('/api/v1/devices', { data: { username: person.email, password: person.password } })).json();
+      const res = await page.request.post('/api/v1/reports', { data: { state: 'CR', position: 3, product: 'ago', ...body }, headers: { authorization: `Bearer ${key}` } });
+      expect(res.status()).toBe(201);
+    }
+    await openScreen(page, 'Reports', 'Reports');
+    await expect(page.getByRole('article').first()).toBeVisible();
+  }],
   ['audit log', async (page) => {
     await openScreen(page, 'Audit log', 'Audit log');
     await expect(page.locator('tbody tr').first()).toBeVisible();

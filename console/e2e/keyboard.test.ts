@@ -80,7 +80,7 @@ function backwardSteps(stops: Stop[]): string[] {
   return wrong;
 }
 
-const NAV = ['link "Prices"', 'link "Import"', 'link "Feeds"', 'link "Feedback"', 'link "Operators"', 'link "Audit log"', 'button "Sign out"'];
+const NAV = ['link "Prices"', 'link "Import"', 'link "Feeds"', 'link "Reports"', 'link "Feedback"', 'link "Operators"', 'link "Audit log"', 'button "Sign out"'];
 const depotControls = (title: string) => [
   `textbox "${title} AGO"`,
   `button "${title} AGO status: unknown"`,

@@ -10,6 +10,7 @@ const router = createRouter({
     { path: '/prices', name: 'prices', component: () => import('./views/PriceBoard.vue'), meta: { title: 'Prices' } },
     { path: '/import', name: 'import', component: () => import('./views/PriceImport.vue'), meta: { title: 'Import' } },
     { path: '/feeds', name: 'feeds', component: () => import('./views/Feeds.vue'), meta: { title: 'Feeds' } },
+    { path: '/reports', name: 'reports', component: () => import('./views/Reports.vue'), meta: { title: 'Reports' } },
     { path: '/feedback', name: 'feedback', component: () => import('./views/Feedback.vue'), meta: { title: 'Feedback' } },
     { path: '/operators', name: 'operators', component: () => import('./views/Operators.vue'), meta: { title: 'Operators' } },
     { path: '/audit', name: 'audit', component: () => import('./views/AuditLog.vue'), meta: { title: 'Audit log' } },

@@ -168,3 +168,46 @@ export interface AuditRecord {
   detail: string;
   address: string | null;
 }
+
+/** Traders' reports of one depot's product, open for review: prices and confirmations, or supply statuses. */
+export type ReportFamily = 'price' | 'status';
+
+export interface ReviewReport {
+  id: number;
+  kind: 'confirm' | 'price' | 'status';
+  /** The price reported, or the price shown when it was confirmed; null for a status. */
+  price: number | null;
+  status: 'not-loading' | 'out' | 'queue' | null;
+  waitHours: number | null;
+  at: string;
+  /** The trader's account (e-mail), for operators only. */
+  account: string;
+  accountId: number;
+  /** Of the account's reviewed reports, how many were approved. */
+  approved: number;
+  reviewed: number;
+}
+
+export interface ReviewGroup {
+  state: StateCode;
+  position: number;
+  title: string;
+  product: Product;
+  family: ReportFamily;
+  /** The published price now, with the version an approval is checked against. */
+  current: number | null;
+  version: number;
+  accounts: number;
+  addresses: number;
+  /** Two or more accounts within 6 h agreeing within 1 %: the value they agree on. */
+  corroborated: number | string | null;
+  /** Accounts disagree by more than 1 % (or on the status). */
+  conflict: boolean;
+  /** Each value reported, once, for Approve. */
+  values: (number | string)[];
+  reports: ReviewReport[];
+}
+
+export interface ReviewReply {
+  groups: ReviewGroup[];
+}

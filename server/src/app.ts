@@ -11,6 +11,7 @@ import { fillMissingAds } from './ads';
 import { apiLimit, apiRoutes } from './api';
 import { alertRoutes } from './api/alerts';
 import { deviceGuard, deviceRoutes } from './api/devices';
+import { reportRoutes } from './api/reports';
 import { loadVapidKeys, type VapidKeys } from './alerts/push';
 import { AlertWorker } from './alerts/worker';
 import { registerOpenApi } from './api/openapi';
@@ -304,6 +305,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     const requireDevice = deviceGuard(services);
     deviceRoutes(api, services, checkCredentials, requireDevice);
     alertRoutes(api, services, { requireDevice, publicKey: () => vapid?.publicKey ?? null });
+    reportRoutes(api, services, requireDevice);
   });
 
   // The operators' console: its own pages, API, cookies and headers.

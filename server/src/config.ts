@@ -27,6 +27,9 @@
 //   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY  the Web Push signing pair (none: one made and kept in the database)
 //   VAPID_SUBJECT                   a mailto: or https: address push services may contact
 //   PUSH_ALLOW_LOOPBACK             `true` (tests only) also posts to http://127.0.0.1 and http://localhost endpoints
+//   REPORT_BOUNDS_AGO, _DPK, _PMS  naira a trader may report for the product, as MIN-MAX (300-5000, 300-5000, 200-3000)
+//   REPORTS_PER_ACCOUNT_DAY         traders' reports per account a day (30)
+//   REPORTS_PER_ADDRESS_HOUR        traders' reports per client address an hour (30)
 //   ALERT_POLL_MS                   how often an instance looks for price changes to check alerts against (1000)
 import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +45,17 @@ export interface RateLimits {
   /** Generous: many phones share one carrier address. */
   apiPerAddress: number;
   feedbackPerAddress: number;
+}
+
+export interface ReportLimits {
+  perAccountDay: number;
+  perAddressHour: number;
+}
+
+/** The naira a trader may report for a product. */
+export interface PriceBounds {
+  min: number;
+  max: number;
 }
 
 export interface Config {
@@ -83,6 +97,8 @@ export interface Config {
   vapidSubject: string;
   pushAllowLoopback: boolean;
   alertPollMs: number;
+  reportLimits: ReportLimits;
+  reportBounds: Record<'ago' | 'dpk' | 'pms', PriceBounds>;
 }
 
 /** OWASP's scrypt recommendation: N=2^17, r=8, p=1. */
@@ -114,6 +130,14 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   return n;
+}
+
+function bounds(env: NodeJS.ProcessEnv, name: string, fallback: PriceBounds): PriceBounds {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const m = /^(\d{1,7})-(\d{1,7})$/.exec(raw);
+  if (!m || Number(m[1]) <= 0 || Number(m[1]) >= Number(m[2])) throw new Error(`${name} must read MIN-MAX in whole naira, MIN below MAX (like 300-5000), not "${raw}"`);
+  return { min: Number(m[1]), max: Number(m[2]) };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -161,5 +185,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:push@localhost',
     pushAllowLoopback: env.PUSH_ALLOW_LOOPBACK === 'true',
     alertPollMs: whole(env, 'ALERT_POLL_MS', 1000, 10, 60_000),
+    reportLimits: {
+      perAccountDay: whole(env, 'REPORTS_PER_ACCOUNT_DAY', 30, 1, 1_000_000),
+      perAddressHour: whole(env, 'REPORTS_PER_ADDRESS_HOUR', 30, 1, 1_000_000),
+    },
+    reportBounds: {
+      ago: bounds(env, 'REPORT_BOUNDS_AGO', { min: 300, max: 5000 }),
+      dpk: bounds(env, 'REPORT_BOUNDS_DPK', { min: 300, max: 5000 }),
+      pms: bounds(env, 'REPORT_BOUNDS_PMS', { min: 200, max: 3000 }),
+    },
   };
 }

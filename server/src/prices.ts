@@ -167,6 +167,8 @@ export async function applyCheckedPriceChanges(
   now: Date,
   by: string,
   postedBy: PostedBy = 'team',
+  /** More work of the same change, in its transaction, once the prices are written. */
+  andThen?: (trx: DB) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await lockPrices(trx);
@@ -181,6 +183,7 @@ export async function applyCheckedPriceChanges(
     }
     if (stale.length) throw new StalePrices(stale);
     await writePriceRows(trx, changes, source, now, by, postedBy);
+    await andThen?.(trx);
   });
 }
 

@@ -88,7 +88,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
         expect(Object.keys(d)).toEqual(['state', 'position', 'title', 'location', 'phone', 'products']);
         expect(Object.keys(d.products)).toEqual(['ago', 'dpk', 'pms']);
       });
-      const first = { updatedAt: SEEDED.toISOString(), previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null };
+      const first = { updatedAt: SEEDED.toISOString(), previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null, confirmedAt: null };
       expect(depot(sheet, 'LA', 0).products).toEqual({
         ago: { price: agoOf(0, 0), ...first },
         dpk: { price: 1300.5, ...first },
@@ -130,9 +130,9 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       });
       await vi.waitFor(async () => expect(depot(await prices(), 'DE', 2).products.ago?.updatedAt).toBe(t4), RELOADED);
       expect(depot(await prices(), 'DE', 2).products).toEqual({
-        ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString(), source: 'team', supply: null },
-        dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null },
-        pms: { price: 617, updatedAt: t4, previous: 600, changedAt: t3.toISOString(), source: 'team', supply: null },
+        ago: { price: 1222.5, updatedAt: t4, previous: 1111, changedAt: t2.toISOString(), source: 'team', supply: null, confirmedAt: null },
+        dpk: { price: 1300.5, updatedAt: t4, previous: null, changedAt: SEEDED.toISOString(), source: 'team', supply: null, confirmedAt: null },
+        pms: { price: 617, updatedAt: t4, previous: 600, changedAt: t3.toISOString(), source: 'team', supply: null, confirmedAt: null },
       });
     });
 
@@ -140,7 +140,7 @@ describe.each(ENGINES)('the read API on %s', (engine) => {
       await t.db.deleteFrom('price_history').where('state', '=', 'RI').where('position', '=', 3).execute();
       await change([{ state: 'RI', position: 2, prices: { pms: 618 } }], NOW);
       await vi.waitFor(async () => expect(depot(await prices(), 'RI', 2).products.pms?.price).toBe(618), RELOADED);
-      expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null, source: 'team', supply: null });
+      expect(depot(await prices(), 'RI', 3).products.ago).toEqual({ price: agoOf(5, 3), updatedAt: SEEDED.toISOString(), previous: null, changedAt: null, source: 'team', supply: null, confirmedAt: null });
     });
 
     it('tags each form with a strong ETag and answers a matching If-None-Match with 304', async () => {
@@ -361,6 +361,7 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(doc.paths).sort()).toEqual([
       '/api/v1/alerts',
       '/api/v1/alerts/{id}',
+      '/api/v1/depots/{state}/{position}/confirmations',
       '/api/v1/depots/{state}/{position}/history',
       '/api/v1/devices',
       '/api/v1/devices/current',
@@ -371,6 +372,7 @@ describe('the OpenAPI document', () => {
       '/api/v1/prices.csv',
       '/api/v1/prices/stream',
       '/api/v1/push/key',
+      '/api/v1/reports',
       '/api/v1/status',
     ]);
     expect(Object.keys(doc.paths['/api/v1/prices/stream'].get.responses['200'].content)).toEqual(['text/event-stream']);

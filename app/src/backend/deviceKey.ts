@@ -3,6 +3,7 @@
 // same credentials, kept under `devicekey`, revoked and dropped at sign-out.
 import type { ScreenContext } from '../screens/context';
 import type { CallOutcome } from './client';
+import { readUser } from '../screens/userRecord';
 
 export const DEVICE_KEY = 'devicekey';
 
@@ -18,6 +19,15 @@ export async function enrolDevice(ctx: Pick<ScreenContext, 'backend' | 'storage'
     return 'ok';
   }
   return res.status === 429 || res.status === 503 ? 'busy' : 'refused';
+}
+
+/** Enrols with the signed-in account's password; what to say when it did not work, else null. */
+export async function enrolWithPassword(ctx: Pick<ScreenContext, 'backend' | 'storage'>, password: string): Promise<string | null> {
+  if (password === '') return 'Enter your password';
+  const user = await readUser(ctx.storage);
+  const username = typeof user?.email === 'string' && user.email ? user.email : String(user?.phone ?? '');
+  const outcome = await enrolDevice(ctx, username, password);
+  return outcome === 'ok' ? null : outcome === 'refused' ? 'That password is not right' : outcome === 'busy' ? 'The service is busy; try again shortly' : 'No connection; try again';
 }
 
 export const storedDeviceKey = (ctx: Pick<ScreenContext, 'storage'>): Promise<string | null> => ctx.storage.get(DEVICE_KEY);

@@ -6,6 +6,7 @@ import type { DB } from '../db/schema';
 import { PRODUCTS, sourceColumn, type Product } from '../prices';
 import { readSupply } from '../supply';
 import type { PricesReply, ProductPrice } from './schemas';
+import { cellKey, confirmedTimes } from '../reports';
 import { holdsDemoPrices } from './status';
 
 export interface LastChange {
@@ -74,13 +75,14 @@ export interface PriceSheet {
 
 /** `now` decides which supply statuses have lapsed; `supplyLapseMs`: how long a status set without an end holds. */
 export async function readPriceSheet(db: DB, now: Date, supplyLapseMs: number): Promise<PriceSheet> {
-  const [prices, titles, changes, demo, supply] = await Promise.all([
+  const [prices, titles, changes, demo, supply, confirmed] = await Promise.all([
     db.selectFrom('depot_prices').select(['state', 'position', 'ago', 'dpk', 'pms', 'updated_at', ...PRODUCTS.map(sourceColumn)]).execute(),
     db.selectFrom('depots').select(['state', 'position', 'title']).execute(),
     lastChanges(db),
     // The same answer as /api/v1/status.
     holdsDemoPrices(db),
     readSupply(db, now, supplyLapseMs),
+    confirmedTimes(db),
   ]);
   const priceOf = new Map(prices.map((r) => [`${r.state} ${r.position}`, r]));
   const titleOf = new Map(titles.map((r) => [`${r.state} ${r.position}`, r.title]));
@@ -101,6 +103,7 @@ export async function readPriceSheet(db: DB, now: Date, supplyLapseMs: number): 
           changedAt: change?.at ?? null,
           source: row[sourceColumn(p)],
           supply: supply.byDepot.get(key)?.[p] ?? null,
+          confirmedAt: confirmed.get(cellKey(state, listing.position, p)) ?? null,
         };
       };
       return {

@@ -42,6 +42,10 @@ export const ProductPrice = Type.Union(
       }),
       source: PostedBy,
       supply: SupplyInfo,
+      confirmedAt: Type.Union([Type.Null(), Instant], {
+        description:
+          "the latest time two or more traders' accounts had confirmed this price within the 24 h before; a price is fresh by the later of updatedAt and confirmedAt. Never changes updatedAt or the history",
+      }),
     }),
   ],
   { description: 'null while the depot has no price for the product' },
@@ -220,3 +224,29 @@ export const PushSubscriptionBody = Type.Object({
   expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
   keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
 });
+
+export const ReportBody = Type.Object(
+  {
+    state: StateCode,
+    position: Type.Integer({ minimum: 0, maximum: 999 }),
+    product: ProductCode,
+    kind: Type.Enum(['confirm', 'price', 'status'], { description: 'confirm: the price shown is right; price: today it is `price`; status: `status`' }),
+    price: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000, description: 'naira per litre, with kind price' })),
+    status: Type.Optional(Type.Enum(['not-loading', 'out', 'queue'], { description: 'with kind status' })),
+    waitHours: Type.Optional(Type.Number({ minimum: 0, maximum: 168, description: 'the expected wait, with status queue' })),
+  },
+  { additionalProperties: false, description: "A trader's report on one depot's product" },
+);
+export type ReportBody = Static<typeof ReportBody>;
+
+export const ReportReply = Type.Object({ id: Type.Integer({ description: 'the report; a newer one from this device on the same depot and product within 6 h replaces it' }) });
+
+export const ConfirmationsReply = Type.Object(
+  {
+    confirmedBy: Type.Object(
+      { ago: Type.Integer({ minimum: 0 }), dpk: Type.Integer({ minimum: 0 }), pms: Type.Integer({ minimum: 0 }) },
+      { description: 'distinct traders who confirmed each current price in the last 24 h' },
+    ),
+  },
+  { description: "How many traders confirmed a depot's prices today" },
+);

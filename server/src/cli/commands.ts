@@ -22,6 +22,7 @@ import {
   type Product,
 } from '../prices';
 import { findUser, setAccountDisabled } from '../accounts';
+import { reviewGroups } from '../reports';
 import { COMMAND_LINE, audit, listAudit } from '../console/audit';
 import { checkDepotList, depotRef, splitDepotList, type DepotAt } from '../console/depotScope';
 import {
@@ -76,6 +77,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   operator scope EMAIL LA/13,LA/17        a depot account's depots
   audit list [--limit N]                  console sign-ins and changes, newest first
   account disable|enable EMAIL_OR_PHONE   an app user: disabled, they cannot sign in and their devices' keys stop working
+  reports list                            traders' open reports, one line per depot, product and kind
 
 STATE is one of LA CR DE KD OG RI; POSITION is the depot's place in the state's directory, from 0.
 Images are img/… paths inside the app or http(s) addresses.`;
@@ -431,6 +433,26 @@ async function auditCommand(ctx: CommandContext, [sub, ...args]: string[]): Prom
   for (const l of table(['TIME', 'WHO', 'ACTION', 'ADDRESS', 'DETAIL'], rows.map((r) => [r.at, r.actor, r.action, r.address, r.detail]))) ctx.out(l);
 }
 
+async function reportsCommand(ctx: CommandContext, [sub]: string[]): Promise<void> {
+  if (sub !== 'list') throw new UsageError(sub ? `unknown reports command "${sub}"` : 'reports needs a command: list');
+  const groups = await reviewGroups(ctx.db);
+  if (groups.length === 0) return ctx.out('no open reports');
+  const said = (v: number | string) => (typeof v === 'number' ? String(v) : v);
+  const rows = groups.map((g) => [
+    `${g.state} ${g.position}`,
+    g.title,
+    g.product.toUpperCase(),
+    g.family,
+    g.current,
+    g.values.map(said).join(' / '),
+    g.accounts,
+    g.addresses,
+    [g.corroborated !== null ? 'corroborated' : '', g.conflict ? 'conflict' : ''].filter(Boolean).join(',') || 'single',
+    shownTime(g.reports[0].at),
+  ]);
+  for (const l of table(['DEPOT', 'TITLE', 'PRODUCT', 'KIND', 'CURRENT', 'REPORTED', 'ACCOUNTS', 'ADDRESSES', 'AGREEMENT', 'LATEST'], rows)) ctx.out(l);
+}
+
 /** Runs one operator command; the exit code is 0 on success, 1 for bad input, 2 for a malformed command. */
 export async function runCommand(argv: string[], ctx: CommandContext): Promise<number> {
   const [group, ...rest] = argv;
@@ -442,6 +464,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
     else if (group === 'operator') await operator(ctx, rest);
     else if (group === 'audit') await auditCommand(ctx, rest);
     else if (group === 'account') await account(ctx, rest);
+    else if (group === 'reports') await reportsCommand(ctx, rest);
     else throw new UsageError(`unknown command "${group}"`);
     return 0;
   } catch (err) {

@@ -20,6 +20,7 @@ import { feedRoutes } from './routes/feeds';
 import { operatorRoutes } from './routes/operators';
 import { supplyRoutes } from './routes/supply';
 import { priceRoutes } from './routes/prices';
+import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/session';
 
 const PAGE_SECURITY = {
@@ -71,6 +72,7 @@ async function consoleApi(api: App, services: Services): Promise<void> {
   feedbackRoutes(api, services);
   operatorRoutes(api, services);
   auditRoutes(api, services);
+  reportRoutes(api, services);
 }
 
 async function consolePages(web: FastifyInstance, consoleDir: string): Promise<void> {

@@ -336,6 +336,37 @@ const supplyStatus: Migration = {
   },
 };
 
+// Traders' reports on prices and supply: confirmations, other prices and statuses, one row each,
+// closed by an operator's review. An account's reports can be muted.
+const reports: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('users').addColumn('reports_muted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', idType(db))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('device_id', 'integer', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('product', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('confirm', 'price', 'status')`))
+      .addColumn('price', 'double precision')
+      .addColumn('status', 'text')
+      .addColumn('wait_hours', 'double precision')
+      .addColumn('shown_price', 'double precision')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('closed_at', 'text')
+      .addColumn('outcome', 'text')
+      .addColumn('reviewed_by', 'text')
+      .execute();
+    await db.schema.createIndex('reports_open_idx').on('reports').columns(['closed_at', 'state', 'position', 'product']).execute();
+    await db.schema.createIndex('reports_device_idx').on('reports').columns(['device_id', 'state', 'position', 'product']).execute();
+    await db.schema.createIndex('reports_confirm_idx').on('reports').columns(['kind', 'state', 'position', 'product', 'created_at']).execute();
+    await db.schema.createIndex('reports_user_idx').on('reports').columns(['user_id', 'outcome']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
@@ -343,6 +374,7 @@ const migrations: Record<string, Migration> = {
   '0021_alerts': alerts,
   '0030_supply_status': supplyStatus,
   '0031_depot_scopes': depotScopes,
+  '0032_reports': reports,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -19,6 +19,8 @@ export interface UsersTable {
   created_at: string;
   /** 1 once the account is disabled: its device keys stop working. */
   disabled: ColumnType<number, number | undefined, number>;
+  /** 1 once an admin muted the account's reports: they are kept but ignored. */
+  reports_muted: ColumnType<number, number | undefined, number>;
 }
 
 export interface DepotsTable {
@@ -255,6 +257,30 @@ export interface AlertDeliveriesTable {
   sent_at: string | null;
 }
 
+export type ReportKind = 'confirm' | 'price' | 'status';
+export type ReportedStatus = 'not-loading' | 'out' | 'queue';
+
+/** A trader's report on one depot's product; open until an operator approves or dismisses its group. */
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: number;
+  address: string;
+  state: string;
+  position: number;
+  product: string;
+  kind: ReportKind;
+  price: number | null;
+  status: ReportedStatus | null;
+  wait_hours: number | null;
+  /** The price shown when it was sent: what a confirmation confirms. */
+  shown_price: number | null;
+  created_at: string;
+  closed_at: string | null;
+  outcome: 'approved' | 'dismissed' | null;
+  reviewed_by: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   depots: DepotsTable;
@@ -275,6 +301,7 @@ export interface Database {
   alert_deliveries: AlertDeliveriesTable;
   supply_status: SupplyStatusTable;
   supply_history: SupplyHistoryTable;
+  reports: ReportsTable;
 }
 
 export type DB = Kysely<Database>;
@@ -282,3 +309,4 @@ export type User = Selectable<UsersTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type Device = Selectable<DevicesTable>;
 export type AlertRow = Selectable<AlertsTable>;
+export type ReportRow = Selectable<ReportsTable>;

@@ -4,10 +4,9 @@
 // when the first alert is added, after one line saying why.
 import { isStateCode, listingsOf, STATES, type StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
-import { enrolDevice, storedDeviceKey, withDeviceKey } from '../../backend/deviceKey';
+import { enrolWithPassword, storedDeviceKey, withDeviceKey } from '../../backend/deviceKey';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from '../market/priceReply';
-import { readUser } from '../userRecord';
 import { browserPush, type NotificationState, type PushPermission } from './webPush';
 import { alertInWords, lastFiredInWords, type AlertKind, type AlertRecord } from './words';
 
@@ -208,17 +207,8 @@ export function alertsScreen(ctx: ScreenContext, push: PushPermission): Params<A
     data,
     events: {
       async onPassword(item) {
-        const password = typeof item === 'string' ? item : '';
-        if (password === '') {
-          data.passwordError = 'Enter your password';
-          return;
-        }
-        const user = await readUser(ctx.storage);
-        const username = typeof user?.email === 'string' && user.email ? user.email : String(user?.phone ?? '');
-        const outcome = await enrolDevice(ctx, username, password);
-        data.passwordError =
-          outcome === 'ok' ? null : outcome === 'refused' ? 'That password is not right' : outcome === 'busy' ? 'The service is busy; try again shortly' : 'No connection; try again';
-        if (outcome === 'ok' && (await storedDeviceKey(ctx))) {
+        data.passwordError = await enrolWithPassword(ctx, typeof item === 'string' ? item : '');
+        if (data.passwordError === null && (await storedDeviceKey(ctx))) {
           data.status = 'loading';
           await load();
         }

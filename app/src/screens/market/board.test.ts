@@ -19,12 +19,26 @@ function board(overrides = {}): PriceBoard {
   return readPriceBoard(priceReply(iso(3600_000), overrides))!;
 }
 
+describe('freshness', () => {
+  const week = STALE_AFTER_MS;
+  it.each([
+    ["posted within the week", iso(week - 60_000), null, false],
+    ['posted over a week ago', iso(week + 60_000), null, true],
+    ['posted over a week ago, confirmed by traders since', iso(week + 60_000), iso(3600_000), false],
+    ['posted over a week ago, confirmed by traders long ago too', iso(week * 3), iso(week + 60_000), true],
+  ])('%s', (_, updatedAt, confirmedAt, stale) => {
+    const b = board({ 'LA-0': { ago: { price: 1100, updatedAt, previous: null, changedAt: null, confirmedAt } } });
+    const row = compareRows(b, { ...all, product: 'ago', state: 'LA' }, NOW).find((r) => r.position === 0)!;
+    expect(row.stale).toBe(stale);
+  });
+});
+
 describe('reading the board', () => {
   it('takes all 53 depots with their three products', () => {
     const b = board();
     expect(b.depots).toHaveLength(53);
     expect(b.depots[0]).toMatchObject({ state: 'LA', position: 0, title: 'Wosbab Energy Solution Nig Limited' });
-    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null, source: null, supply: null });
+    expect(b.depots[0].products.ago).toEqual({ price: 1103, updatedAt: NOW - 3600_000, previous: null, changedAt: null, source: null, supply: null, confirmedAt: null });
   });
 
   it.each([

@@ -9,7 +9,10 @@ import { ageInWords, naira, priceChange, type PriceChange } from './words';
 /** A price not confirmed for longer than this is stale. */
 export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
-export const isStale = (p: ProductPrice, now: number): boolean => now - p.updatedAt > STALE_AFTER_MS;
+/** Confirmed by the operators (updatedAt) or by two or more traders (confirmedAt), whichever is later. */
+export const lastConfirmed = (p: ProductPrice): number => Math.max(p.updatedAt, p.confirmedAt ?? 0);
+
+export const isStale = (p: ProductPrice, now: number): boolean => now - lastConfirmed(p) > STALE_AFTER_MS;
 
 /** A price that can count as cheapest: fresh, at a depot not known to be out of product or not loading. */
 export const counts = (r: Pick<CompareRow, 'stale' | 'unavailable'>): boolean => !r.stale && !r.unavailable;

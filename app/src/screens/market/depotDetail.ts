@@ -24,6 +24,7 @@ import {
   DEFAULT_TRUCK_LITRES,
 } from './truckload';
 import { historyKey, keepHistory, readKeptHistory } from './keptHistory';
+import { depotReports, type ReportsData } from './reports';
 import { ageInWords, lagosStamp, naira, nairaParts, offlineNotice, priceChange, type Part, type PriceChange } from './words';
 
 export const HISTORY_DAYS = [30, 90, 365] as const;
@@ -119,6 +120,8 @@ export interface DepotDetailData {
   /** Why a typed size is not used; null when it is. */
   truckError: string | null;
   truckloads: Truckload[];
+  /** A trader's reports on each product, and how many confirmed it today. */
+  reports: ReportsData;
 }
 
 export const SHARE_COPIED = 'Copied \u2013 paste it into a chat';
@@ -186,6 +189,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
   if (at) void noteStateOpened(ctx.storage, at.state);
   const listing = at ? listingsOf(at.state)[at.position] : undefined;
   const query = ctx.route?.query ?? {};
+  const reports = depotReports(ctx, at);
   const data = shallowReactive<DepotDetailData>({
     found: listing !== undefined,
     title: listing?.title ?? 'Unknown depot',
@@ -212,6 +216,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     truckTyped: '',
     truckError: null,
     truckloads: [],
+    reports: reports.data,
   });
   const announce = announcer((text) => (data.announcement = text));
   const key = at ? depotKey(at) : '';
@@ -299,6 +304,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
       if (chartedFor !== '' && seen !== chartedFor && state.kept) announce(updatedAt(`Prices of ${data.title}`, state.kept.keptAt));
       chartedFor = seen;
       void loadHistory();
+      void reports.loadConfirmations();
     }
   });
 
@@ -306,6 +312,7 @@ export const DepotDetailCtrl: ScreenController<DepotDetailData> = (ctx) => {
     theme: 'layout1',
     data,
     events: {
+      ...reports.events,
       onAlert() {
         if (!at) return;
         const product = data.chartProduct;

@@ -8,6 +8,7 @@ export interface FakePrice {
   changedAt: string | null;
   source?: 'team' | 'depot';
   supply?: { status: string; since: string; until: string | null; waitHours: number | null; note: string | null } | null;
+  confirmedAt?: string | null;
 }
 
 type Override = Partial<Record<'ago' | 'dpk' | 'pms', FakePrice | null>>;

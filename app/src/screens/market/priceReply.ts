@@ -29,6 +29,8 @@ export interface ProductPrice {
   source: PriceSource | null;
   /** null when unknown. */
   supply: Supply | null;
+  /** When two or more traders had lately confirmed the price; null when they had not. */
+  confirmedAt: number | null;
 }
 
 export type PriceSource = 'depot' | 'team';
@@ -86,6 +88,7 @@ function productPrice(v: unknown): ProductPrice | null | undefined {
     changedAt: time(v.changedAt),
     source: v.source === 'depot' || v.source === 'team' ? v.source : null,
     supply: supply(v.supply),
+    confirmedAt: time(v.confirmedAt),
   };
 }
 

@@ -186,7 +186,7 @@ describe('depot detail (DepotDetailCtrl)', () => {
     const { ctx, data } = await open('LA', '13');
     expect(data).toMatchObject({ found: true, title: 'NIPCO PLC', chartProduct: 'ago', chartDays: 90, chartStatus: 'ready', status: 'live' });
     expect(data.prices.map((p) => [p.label, p.priceShown !== null])).toEqual([['AGO', true], ['DPK', true], ['PMS', true]]);
-    expect(ctx.reads.map((r) => r.path)).toEqual([PRICES_PATH, '/api/v1/depots/LA/13/history?product=ago&days=90']);
+    expect(ctx.reads.map((r) => r.path)).toEqual([PRICES_PATH, '/api/v1/depots/LA/13/history?product=ago&days=90', '/api/v1/depots/LA/13/confirmations']);
     expect(data.points).toEqual([
       { at: Date.parse('2026-10-01T00:00:00Z'), price: 1200 },
       { at: Date.parse('2026-11-02T09:00:00Z'), price: 1150 },
@@ -212,7 +212,7 @@ describe('depot detail (DepotDetailCtrl)', () => {
     params.events.selectChartDays(365);
     params.events.selectChartDays(12);
     await settle();
-    expect(ctx.reads.slice(2).map((r) => r.path)).toEqual([
+    expect(ctx.reads.slice(3).map((r) => r.path)).toEqual([
       '/api/v1/depots/RI/2/history?product=pms&days=90',
       '/api/v1/depots/RI/2/history?product=pms&days=365',
     ]);

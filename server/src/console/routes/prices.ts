@@ -28,6 +28,7 @@ import {
   priceBoard,
   type PriceChange,
 } from '../../prices';
+import type { DB } from '../../db/schema';
 import type { App, Services } from '../../routes/types';
 import { audit } from '../audit';
 import { inScope, requireScope, requireState, type Scope } from '../depotScope';
@@ -80,8 +81,13 @@ const postedBy = (s: Session) => (s.operator.role === 'depot' ? 'depot' : 'team'
 /** Routes a depot account may use; each checks every depot it touches against the account's scope. */
 const depotToo = { access: 'depot' } as const;
 
-export function priceRoutes(api: App, { db, clock }: Services): void {
-  const board = async (state: StateCode, scope: Scope): Promise<BoardReply> => ({
+/** A cell as the board sends it for publishing. */
+export type TypedCell = { position: number; product: Product; price: string; version: number };
+
+/** The console's one way of publishing prices: checked, conflict-checked against the versions loaded, audited. */
+export function pricePublisher({ db, clock }: Services) {
+  // A depot account sees only its own depots.
+  const board = async (state: StateCode, scope: Scope = null): Promise<BoardReply> => ({
     state,
     lines: (await priceBoard(db, state)).filter((l) => inScope(scope, state, l.position)),
   });
@@ -108,20 +114,20 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
     return conflictReply(stale, yours);
   }
 
-  api.get('/prices/:state', { config: depotToo, schema: { params: Type.Object({ state: State }) } }, (req) => {
-    const { scope } = sessionOf(req);
-    requireState(scope, req.params.state);
-    return board(req.params.state, scope);
-  });
-
-  api.post('/prices/:state/publish', { config: { ...depotToo, audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, async (req, res) => {
-    const { state } = req.params;
+  /** Publishes typed cells of one state; `more` joins the transaction and `note` the audit line. */
+  async function publish(
+    req: FastifyRequest,
+    res: FastifyReply,
+    state: StateCode,
+    cells: TypedCell[],
+    extra: { more?: (trx: DB) => Promise<void>; note?: string } = {},
+  ): Promise<BoardReply | ConflictReply> {
     const s = sessionOf(req);
     // One cell of another depot refuses the whole publish.
-    requireScope(s.scope, req.body.cells.map((c) => ({ state, position: c.position })));
+    requireScope(s.scope, cells.map((c) => ({ state, position: c.position })));
     const byDepot = new Map<number, PriceChange>();
     const typed = new Map<string, string>();
-    for (const cell of req.body.cells) {
+    for (const cell of cells) {
       checkPosition(state, String(cell.position));
       const key = `${cell.position} ${cell.product}`;
       if (typed.has(key)) throw new InputError(`${titleOf(state, cell.position)} ${cell.product.toUpperCase()} is given twice`);
@@ -130,15 +136,32 @@ export function priceRoutes(api: App, { db, clock }: Services): void {
       change.prices[cell.product] = checkPrice(cell.product, cell.price);
       byDepot.set(cell.position, change);
     }
-    const seen = req.body.cells.map(({ position, product, version }) => ({ state, position, product, version }));
+    const seen = cells.map(({ position, product, version }) => ({ state, position, product, version }));
     const now = clock();
     const yours = (_: StateCode, position: number, product: Product) => typed.get(`${position} ${product}`) ?? null;
-    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email, postedBy(s)));
+    const stale = await staleOf(() => applyCheckedPriceChanges(db, [...byDepot.values()], seen, 'console', now, s.operator.email, postedBy(s), extra.more));
     if (stale) return refuseStale(req, res, 'publish', stale, yours);
-    const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ');
+    const detail = [...typed].map(([key, price]) => `${state} ${key.toUpperCase()} ${price}`).join(', ') + (extra.note ? ` ${extra.note}` : '');
     await audit(db, { actor: s.operator.email, action: 'publish', detail, address: req.ip }, now);
     return board(state, s.scope);
+  }
+
+  return { board, staleOf, refuseStale, publish };
+}
+
+export function priceRoutes(api: App, services: Services): void {
+  const { db, clock } = services;
+  const { board, staleOf, refuseStale, publish } = pricePublisher(services);
+
+  api.get('/prices/:state', { config: depotToo, schema: { params: Type.Object({ state: State }) } }, (req) => {
+    const { scope } = sessionOf(req);
+    requireState(scope, req.params.state);
+    return board(req.params.state, scope);
   });
+
+  api.post('/prices/:state/publish', { config: { ...depotToo, audit: 'publish' }, schema: { params: Type.Object({ state: State }), body: PublishBody } }, (req, res) =>
+    publish(req, res, req.params.state, req.body.cells),
+  );
 
   api.post('/prices/:state/confirm', { config: { ...depotToo, audit: 'confirm' }, schema: { params: Type.Object({ state: State }), body: ConfirmBody } }, async (req, res) => {
     const { state } = req.params;
