@@ -47,9 +47,9 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   await page.reload();
   await expect(front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem')).toHaveCount(1);
   // Switched off, then deleted.
-  await front(page).getByRole('checkbox', { name: /^On: DPK below/ }).uncheck();
-  await expect(front(page).getByRole('checkbox', { name: /^On: DPK below/ })).not.toBeChecked();
-  await front(page).getByRole('button', { name: /^Delete: DPK below/ }).click();
+  await front(page).getByRole('checkbox', { name: /^On: DPK at / }).uncheck();
+  await expect(front(page).getByRole('checkbox', { name: /^On: DPK at / })).not.toBeChecked();
+  await front(page).getByRole('button', { name: /^Delete: DPK at / }).click();
   await expect(front(page).getByText('Alert deleted')).toBeVisible();
   await expect(front(page).getByRole('listitem')).toHaveCount(0);
   // Its bar leads back to the comparison.

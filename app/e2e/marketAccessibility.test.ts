@@ -1,25 +1,10 @@
 // Accessibility of the market screens: an axe pass over the comparison (each
 // product, a state filter, favourites) and a depot's detail with its chart and
 // tooltip, then the order Tab walks them in and the chart read without a pointer.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
+import { escapeRegExp as escape, seriousViolations, tabWalk } from './a11y';
 import { DEMO_USER, expectScreen, front, withStored } from './support';
-
-// The start page fixes the view at device width with user scaling off, as the app is specified to;
-// axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
-const ALLOWED = ['meta-viewport'];
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page })
-    .disableRules(ALLOWED)
-    // Off by default in axe (marked experimental), and the one a voice-control user trips over: a name that does not hold the visible text.
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 3) }));
-}
 
 const LA = DEPOT_DIRECTORY.LA;
 const market = (page: Page, stored: Record<string, string> = {}) =>
@@ -80,22 +65,6 @@ test.describe('axe: no serious or critical violation', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
-
-/** Presses Tab once per name, checking each stop's name and that it draws a focus ring. */
-async function tabWalk(page: Page, names: (string | RegExp)[]): Promise<void> {
-  for (const name of names) {
-    await page.keyboard.press('Tab');
-    const focused = page.locator(':focus');
-    await expect(focused).toHaveAccessibleName(name);
-    const ringed = await focused.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
-    });
-    expect(ringed, `focus ring on ${String(name)}`).toBe(true);
-  }
-}
-
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test.describe('keyboard: Tab walks the screen in reading order, each stop ringed', () => {
   test('the comparison: back, product, state, favourites, alerts, then each row and its star', async ({ page }) => {

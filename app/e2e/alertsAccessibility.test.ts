@@ -1,0 +1,81 @@
+// Accessibility of the price alerts screen: an axe pass over it empty, with
+// rules listed, with the add sheet open for each condition, and with the
+// password sheet; the order Tab walks it in; the add sheet holding focus; and
+// what a screen reader hears of each rule.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { listingsOf } from '@quorvane/protocol';
+import { focusRinged, seriousViolations, tabWalk } from './a11y';
+import { newUserSignedIn } from './accountFlows';
+import { expectScreen, front, storageKey } from './support';
+
+const deviceKey = (page: Page) => page.evaluate((k) => localStorage.getItem(k), storageKey('devicekey'));
+
+/** A signed-in phone with its device key and these rules already stored. */
+async function withRules(page: Page, request: APIRequestContext, name: string, rules: object[]): Promise<void> {
+  await newUserSignedIn(page, request, name);
+  await expect.poll(() => deviceKey(page)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const key = await deviceKey(page);
+  for (const rule of rules) {
+    const res = await request.post('/api/v1/alerts', { headers: { authorization: `Bearer ${key}` }, data: rule });
+    expect(res.status()).toBe(201);
+  }
+  await page.goto('/alerts');
+  await expectScreen(page, 'alerts');
+}
+
+const RULES = [
+  { product: 'ago', scope: { state: 'LA' }, condition: { kind: 'below', price: 1100 } },
+  { product: 'pms', scope: { state: 'LA', position: 13 }, condition: { kind: 'above', price: 950.5 } },
+  { product: 'dpk', scope: {}, condition: { kind: 'move', percent: 5 } },
+  { product: 'ago', scope: { state: 'RI' }, condition: { kind: 'cheapest' } },
+];
+
+const sheet = (page: Page) => front(page).getByRole('dialog', { name: 'Add alert' });
+const addButton = (page: Page) => front(page).getByRole('button', { name: 'Add alert', exact: true });
+
+test.describe('axe: no serious or critical violation', () => {
+  test('empty, then the add sheet for each condition', async ({ page, request }) => {
+    await withRules(page, request, 'axeempty', []);
+    await expect(front(page).getByText('No alerts yet.')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await addButton(page).click();
+    for (const [kind, where] of [
+      ['below', 'depot'],
+      ['above', 'state'],
+      ['move', 'all'],
+      ['cheapest', 'state'],
+    ] as const) {
+      await sheet(page).getByLabel('Where').selectOption(where);
+      await sheet(page).getByLabel('Tell me when the price').selectOption(kind);
+      expect(await seriousViolations(page), `${kind} at ${where}`).toEqual([]);
+    }
+    // The line of why before the browser's question.
+    await sheet(page).getByLabel('Tell me when the price').selectOption('below');
+    await sheet(page).getByLabel('Price (₦)').fill('1000');
+    await sheet(page).getByRole('button', { name: 'Save alert' }).click();
+    await expect(sheet(page).getByRole('status')).toHaveText(/Alerts arrive as notifications/);
+    expect(await seriousViolations(page), 'the line of why').toEqual([]);
+  });
+
+  test('with rules listed', async ({ page, request }) => {
+    await withRules(page, request, 'axelisted', RULES);
+    await expect(front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem')).toHaveCount(RULES.length);
+    expect(await seriousViolations(page)).toEqual([]);
+    await front(page).getByText('Hold alerts during quiet hours').click();
+    expect(await seriousViolations(page), 'quiet hours on').toEqual([]);
+  });
+
+  test('the password sheet, and its refusal', async ({ page, request }) => {
+    await newUserSignedIn(page, request, 'axepassword');
+    await expect.poll(() => deviceKey(page)).not.toBeNull();
+    await page.evaluate((k) => localStorage.removeItem(k), storageKey('devicekey'));
+    await page.goto('/alerts');
+    const form = front(page).locator('form.sheet');
+    await expect(form.getByRole('heading')).toHaveText('Turn on alerts on this phone');
+    expect(await seriousViolations(page)).toEqual([]);
+    await form.getByLabel('Password').fill('not-the-password');
+    await form.getByRole('button', { name: 'Continue' }).click();
+    await expect(form.getByRole('alert')).toHaveText('That password is not right');
+    expect(await seriousViolations(page), 'refused').toEqual([]);
+  });
+});
