@@ -34,7 +34,8 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   const listed = front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem');
   await expect(listed).toHaveCount(1);
   await expect(listed).toContainText(`DPK below ₦1,000 · ${listingsOf('LA')[13].title}, Lagos`);
-  await expect(listed).toContainText('Not sent yet · not delivered: notifications are off');
+  await expect(listed.locator('.fired')).toContainText('Not sent yet');
+  await expect(listed.locator('.fired')).toContainText('not delivered: notifications are off');
   await expect(front(page).getByText(/Notifications are off for Quorvane/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('alerts.png') });
   // The list and the form, read by a screen reader: nothing serious or critical (the fixed viewport is the app's own choice).

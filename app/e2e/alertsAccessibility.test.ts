@@ -79,3 +79,59 @@ test.describe('axe: no serious or critical violation', () => {
     expect(await seriousViolations(page), 'refused').toEqual([]);
   });
 });
+
+test.describe('keyboard and screen reader', () => {
+  test('Tab walks the list, "Add alert" and the settings in reading order; each rule is said in words', async ({ page, request }) => {
+    await withRules(page, request, 'tabwalk', RULES.slice(0, 2));
+    const list = front(page).getByRole('list', { name: 'Your price alerts' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    const nipco = `${listingsOf('LA')[13].title}, Lagos`;
+    const said = ['AGO in Lagos below 1,100 naira', `PMS at ${nipco} above 950.50 naira`];
+    // What a screen reader meets: the rule in words, then when it last fired; no sign read as a sign.
+    const heard = await list.ariaSnapshot();
+    for (const s of said) expect(heard).toContain(`${s}, `);
+    expect(heard).toMatch(/Not sent yet ?, not delivered: notifications are off/);
+    expect(heard).not.toMatch(/[₦·]/);
+    await tabWalk(page, [
+      'Back to Best Prices',
+      ...said.flatMap((s) => [`On: ${s}`, `Delete: ${s}`]),
+      'Add alert',
+      'Hold alerts during quiet hours (Lagos time)',
+      'Alerts a day at most',
+      'Save',
+    ]);
+  });
+
+  test('the add sheet holds focus, closes on Escape and Cancel, and gives focus back to "Add alert"', async ({ page, request }) => {
+    await withRules(page, request, 'sheet', []);
+    await addButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(sheet(page)).toBeVisible();
+    // The sheet starts on its first field, and Tab goes round it and never behind it.
+    await expect(sheet(page).getByLabel('Product')).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('add-sheet.png') });
+    await tabWalk(page, ['Where', 'Tell me when the price', 'Price (₦)', 'Save alert', 'Cancel', 'Product']);
+    await page.keyboard.press('Shift+Tab');
+    await expect(sheet(page).getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    await expect(addButton(page)).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(sheet(page).getByLabel('Product')).toBeFocused();
+    await sheet(page).getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(sheet(page)).toBeHidden();
+    await expect(addButton(page)).toBeFocused();
+    expect(await focusRinged(page)).toBe(true);
+  });
+
+  test('the password sheet: back, the field, Continue', async ({ page, request }) => {
+    await newUserSignedIn(page, request, 'tabpassword');
+    await expect.poll(() => deviceKey(page)).not.toBeNull();
+    await page.evaluate((k) => localStorage.removeItem(k), storageKey('devicekey'));
+    await page.goto('/alerts');
+    await expect(front(page).locator('form.sheet')).toBeVisible();
+    await tabWalk(page, ['Back to Best Prices', 'Password', 'Continue']);
+  });
+});
