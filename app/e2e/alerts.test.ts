@@ -2,9 +2,9 @@
 // in, an alert added from the depot detail and listed, and a pushed alert shown
 // by the service worker (delivered through Chromium's DevTools protocol, since
 // a real subscription cannot reach a push service from here) whose tap opens the depot.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
+import { seriousViolations } from './a11y';
 import { newUserSignedIn } from './accountFlows';
 import { expectScreen, front, signedIn, storageKey } from './support';
 
@@ -38,10 +38,9 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   await expect(listed.locator('.fired')).toContainText('not delivered: notifications are off');
   await expect(front(page).getByText(/Notifications are off for Quorvane/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('alerts.png') });
-  // The list and the form, read by a screen reader: nothing serious or critical (the fixed viewport is the app's own choice).
+  // The list and the sheet, read by a screen reader: nothing serious or critical.
   await front(page).getByRole('button', { name: 'Add alert' }).click();
-  const axe = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)[data-screen="alerts"]').disableRules(['meta-viewport']).analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await front(page).getByRole('button', { name: 'Cancel' }).click();
 
   // Kept by the server: after a reload the list comes back.
