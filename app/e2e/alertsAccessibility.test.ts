@@ -39,15 +39,17 @@ test.describe('axe: no serious or critical violation', () => {
     await expect(front(page).getByText('No alerts yet.')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await addButton(page).click();
-    for (const [kind, where] of [
-      ['below', 'depot'],
-      ['above', 'state'],
-      ['move', 'all'],
-      ['cheapest', 'state'],
+    for (const [kind, where, moveIn] of [
+      ['below', 'depot', null],
+      ['above', 'state', null],
+      ['move', 'all', 'amount'],
+      ['move', 'state', 'percent'],
+      ['cheapest', 'state', null],
     ] as const) {
       await sheet(page).getByLabel('Where').selectOption(where);
       await sheet(page).getByLabel('Tell me when the price').selectOption(kind);
-      expect(await seriousViolations(page), `${kind} at ${where}`).toEqual([]);
+      if (moveIn) await sheet(page).getByLabel('Move in').selectOption(moveIn);
+      expect(await seriousViolations(page), `${kind} ${moveIn ?? ''} at ${where}`).toEqual([]);
     }
     // The line of why before the browser's question.
     await sheet(page).getByLabel('Tell me when the price').selectOption('below');
@@ -61,6 +63,7 @@ test.describe('axe: no serious or critical violation', () => {
     await withRules(page, request, 'axelisted', RULES);
     await expect(front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem')).toHaveCount(RULES.length);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('listed.png') });
     await front(page).getByText('Hold alerts during quiet hours').click();
     expect(await seriousViolations(page), 'quiet hours on').toEqual([]);
   });

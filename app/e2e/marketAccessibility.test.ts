@@ -71,6 +71,7 @@ test.describe('axe: no serious or critical violation', () => {
     await trend.getByRole('button', { name: 'Show as table' }).click();
     const table = trend.getByRole('table', { name: /^Daily average of AGO in Lagos/ });
     await expect(table.getByRole('columnheader')).toHaveText(['Day', 'Average', 'Low', 'High']);
+    await trend.screenshot({ path: test.info().outputPath('trend-table.png') });
     await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveText([/^\d{1,2} [A-Z][a-z]{2} \d{4}$/, /^₦[\d,]+$/, /^₦[\d,.]+$/, /^₦[\d,.]+$/]);
     expect(await seriousViolations(page)).toEqual([]);
   });
