@@ -2,9 +2,9 @@
 // in, an alert added from the depot detail and listed, and a pushed alert shown
 // by the service worker (delivered through Chromium's DevTools protocol, since
 // a real subscription cannot reach a push service from here) whose tap opens the depot.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
+import { seriousViolations } from './a11y';
 import { newUserSignedIn } from './accountFlows';
 import { expectScreen, front, signedIn, storageKey } from './support';
 
@@ -34,22 +34,22 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   const listed = front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem');
   await expect(listed).toHaveCount(1);
   await expect(listed).toContainText(`DPK below ₦1,000 · ${listingsOf('LA')[13].title}, Lagos`);
-  await expect(listed).toContainText('Not sent yet · not delivered: notifications are off');
+  await expect(listed.locator('.fired')).toContainText('Not sent yet');
+  await expect(listed.locator('.fired')).toContainText('not delivered: notifications are off');
   await expect(front(page).getByText(/Notifications are off for Quorvane/)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('alerts.png') });
-  // The list and the form, read by a screen reader: nothing serious or critical (the fixed viewport is the app's own choice).
+  // The list and the sheet, read by a screen reader: nothing serious or critical.
   await front(page).getByRole('button', { name: 'Add alert' }).click();
-  const axe = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)[data-screen="alerts"]').disableRules(['meta-viewport']).analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
   await front(page).getByRole('button', { name: 'Cancel' }).click();
 
   // Kept by the server: after a reload the list comes back.
   await page.reload();
   await expect(front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem')).toHaveCount(1);
   // Switched off, then deleted.
-  await front(page).getByRole('checkbox', { name: /^On: DPK below/ }).uncheck();
-  await expect(front(page).getByRole('checkbox', { name: /^On: DPK below/ })).not.toBeChecked();
-  await front(page).getByRole('button', { name: /^Delete: DPK below/ }).click();
+  await front(page).getByRole('checkbox', { name: /^On: DPK at / }).uncheck();
+  await expect(front(page).getByRole('checkbox', { name: /^On: DPK at / })).not.toBeChecked();
+  await front(page).getByRole('button', { name: /^Delete: DPK at / }).click();
   await expect(front(page).getByText('Alert deleted')).toBeVisible();
   await expect(front(page).getByRole('listitem')).toHaveCount(0);
   // Its bar leads back to the comparison.

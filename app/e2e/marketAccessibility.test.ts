@@ -1,25 +1,10 @@
 // Accessibility of the market screens: an axe pass over the comparison (each
 // product, a state filter, favourites) and a depot's detail with its chart and
 // tooltip, then the order Tab walks them in and the chart read without a pointer.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
+import { escapeRegExp as escape, seriousViolations, tabWalk } from './a11y';
 import { admin, DEMO_USER, expectScreen, front, withStored } from './support';
-
-// The start page fixes the view at device width with user scaling off, as the app is specified to;
-// axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
-const ALLOWED = ['meta-viewport'];
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page })
-    .disableRules(ALLOWED)
-    // Off by default in axe (marked experimental), and the one a voice-control user trips over: a name that does not hold the visible text.
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 3) }));
-}
 
 const LA = DEPOT_DIRECTORY.LA;
 const market = (page: Page, stored: Record<string, string> = {}) =>
@@ -33,6 +18,10 @@ async function openComparison(page: Page, query = ''): Promise<void> {
   await expect(rows(page).first()).toBeVisible();
   await page.waitForLoadState('networkidle');
 }
+
+// The trend's tip for one day, as seen and as said.
+const TREND_TIP = /^₦[\d,]+ · low ₦[\d,.]+ · high ₦[\d,.]+ · \d{1,2} [A-Z][a-z]{2}$/;
+const TREND_SAID = /^\d{1,2} [A-Z][a-z]{2}: average [\d,]+ naira, low [\d,.]+ naira, high [\d,.]+ naira$/;
 
 /** Hovers the chart halfway along, where the tooltip shows that point. */
 async function showTooltip(page: Page): Promise<void> {
@@ -92,6 +81,24 @@ test.describe('axe: no serious or critical violation', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('the comparison with the market trend drawn, its tooltip shown, then as a table', async ({ page }) => {
+    await market(page);
+    await openComparison(page, '?state=LA');
+    const trend = front(page).locator('.trend');
+    await expect(trend.locator('.chart canvas')).toBeVisible();
+    await showTooltip(page);
+    await expect(trend.locator('.chart .tip')).toHaveText(TREND_TIP);
+    await expect(trend.locator('.chart [aria-live="polite"]')).toHaveText(TREND_SAID);
+    await trend.screenshot({ path: test.info().outputPath('trend-tip.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+    await trend.getByRole('button', { name: 'Show as table' }).click();
+    const table = trend.getByRole('table', { name: /^Daily average of AGO in Lagos/ });
+    await expect(table.getByRole('columnheader')).toHaveText(['Day', 'Average', 'Low', 'High']);
+    await trend.screenshot({ path: test.info().outputPath('trend-table.png') });
+    await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveText([/^\d{1,2} [A-Z][a-z]{2} \d{4}$/, /^₦[\d,]+$/, /^₦[\d,.]+$/, /^₦[\d,.]+$/]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   test("a depot's detail with its chart drawn and the tooltip shown", async ({ page }) => {
     await market(page);
     await page.goto('/compare/LA/13');
@@ -103,22 +110,6 @@ test.describe('axe: no serious or critical violation', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
-
-/** Presses Tab once per name, checking each stop's name and that it draws a focus ring. */
-async function tabWalk(page: Page, names: (string | RegExp)[]): Promise<void> {
-  for (const name of names) {
-    await page.keyboard.press('Tab');
-    const focused = page.locator(':focus');
-    await expect(focused).toHaveAccessibleName(name);
-    const ringed = await focused.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
-    });
-    expect(ringed, `focus ring on ${String(name)}`).toBe(true);
-  }
-}
-
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test("a depot's detail with the report sheet open and a refused price in it", async ({ page }) => {
   await market(page, { devicekey: 'k'.repeat(43) });
@@ -146,9 +137,28 @@ test.describe('keyboard: Tab walks the screen in reading order, each stop ringed
       'State',
       'Favourites',
       'Price alerts',
+      'Show as table',
+      /^Daily average of AGO in Lagos over 90 days, with the low to high band: from [\d,]+ naira to [\d,]+ naira\. Left and right arrow keys step through the prices\.$/,
       ...titles.slice(0, 3).flatMap((t) => [new RegExp(`^${escape(t)} ?, [\\d,.]+ naira ?, Lagos · `), `Favourite: ${t}`]),
     ]);
+    // Back on the trend's chart, Home, End and the arrows step through its days, said politely.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Shift+Tab');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-roledescription', 'chart');
+    const tip = front(page).locator('.trend .chart .tip');
+    const said = front(page).locator('.trend .chart [aria-live="polite"]');
+    await page.keyboard.press('End');
+    await expect(tip).toHaveText(TREND_TIP);
+    await expect(said).toHaveText(TREND_SAID);
+    const last = await tip.textContent();
+    await page.keyboard.press('ArrowLeft');
+    await expect(tip).not.toHaveText(last!);
+    await page.keyboard.press('ArrowRight');
+    await expect(tip).toHaveText(last!);
+    await page.keyboard.press('Home');
+    await expect(tip).toHaveText(TREND_TIP);
+    await expect(tip).not.toHaveText(last!);
     // Enter on a row opens it; the chart there is reached by Tab and read with the arrow keys.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await expectScreen(page, 'depotDetail');

@@ -81,8 +81,8 @@ test.describe('the chart', () => {
     await expect(tip(page)).toHaveText(`${naira(points[1].price)} · ${lagosDay(points[1].at)}`);
     await page.keyboard.press('End');
     await expect(tip(page)).toHaveText(`${naira(points.at(-1)!.price)} · ${lagosDay(Date.now())}`);
-    // Read politely as it changes.
-    await expect(tip(page)).toHaveAttribute('aria-live', 'polite');
+    // Said politely as it changes, the price as currency.
+    await expect(front(page).locator('.chart [aria-live="polite"]')).toHaveText(`${naira(points.at(-1)!.price).slice(1)} naira, ${lagosDay(Date.now())}`);
   });
 
   test('"Show as table" lists every point with its date, in place of the chart', async ({ page, request }) => {

@@ -75,7 +75,8 @@ test.describe('live through the event stream', () => {
     const before = (await agoPrices(request, 'CR')).get(9)!;
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(before));
     await expect.poll(() => asked.length).toBe(1);
-    const announced = front(page).locator('[aria-live="polite"]').first();
+    // The board's own announcement (the trend chart's tip has a region of its own).
+    const announced = front(page).locator('.compare > [aria-live="polite"]');
     await expect(announced).toHaveText('');
 
     const changes = await boardChanges(baseURL!);
@@ -149,14 +150,16 @@ test.describe('the home state', () => {
     await page.goto('/compare');
     const trend = front(page).locator('.trend');
     await expect(trend.locator('.heading')).toHaveText('Market trend · AGO in Lagos');
-    await expect(trend.locator('.today dd')).toHaveText([/^₦[\d,.]+$/, /^₦[\d,.]+$/, /^₦[\d,.]+$/]);
+    // Whole naira to the eye, naira in words to the ear.
+    await expect(trend.locator('.today dd [aria-hidden="true"]')).toHaveText([/^₦[\d,]+$/, /^₦[\d,.]+$/, /^₦[\d,.]+$/]);
+    await expect(trend.locator('.today dd .visually-hidden')).toHaveText([/^[\d,]+ naira$/, /^[\d,.]+ naira$/, /^[\d,.]+ naira$/]);
     const move = /^([▲▼] ₦[\d,.]+ \(\d+\.\d %\)|no change \(0\.0 %\))$/;
     await expect(trend.locator('.changes .span')).toHaveText(['7 days', '30 days']);
     await expect(trend.locator('.changes [aria-hidden="true"]')).toHaveText([move, move]);
     // What a screen reader says in place of the arrow.
     await expect(trend.locator('.changes .visually-hidden')).toHaveText([/^(up|down) [\d,.]+ naira \(\d+\.\d %\)$|^no change$/, /^(up|down) [\d,.]+ naira|^no change$/]);
-    await expect(trend.locator('figure[role="img"] canvas')).toBeVisible();
-    await expect(trend.locator('figure')).toHaveAttribute('aria-label', /^Daily average of AGO in Lagos over 90 days, with the low to high band: from \d+ to \d+ naira$/);
+    await expect(trend.locator('figure canvas')).toBeVisible();
+    await expect(trend.locator('figure')).toHaveAttribute('aria-label', /^Daily average of AGO in Lagos over 90 days, with the low to high band: from [\d,]+ naira to [\d,]+ naira$/);
   });
 });
 

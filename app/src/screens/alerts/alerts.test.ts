@@ -63,6 +63,23 @@ describe('the add form', () => {
   });
 });
 
+describe('the pre-filled address', () => {
+  it.each([
+    ['closing', async (p: ReturnType<typeof screen>['params']) => p.events.onCloseForm()],
+    ['adding', async (p: ReturnType<typeof screen>['params']) => p.events.onAdd()],
+  ])('is dropped on %s the sheet, so a reload shows the list', async (_how, act) => {
+    const { ctx, params } = screen('on', { state: 'LA', position: '13', below: '1100' }, (c) => (c.method === 'POST' ? answer(201, { id: 7, product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'below', price: 1100 }, expiresAt: null, enabled: true, firedAt: null }) : answer(200, EMPTY)));
+    await settle();
+    expect(params.data.formOpen).toBe(true);
+    await act(params);
+    expect(params.data.formOpen).toBe(false);
+    expect(ctx.replaced).toEqual(['/alerts']);
+    params.events.onOpenForm();
+    await params.events.onCloseForm();
+    expect(ctx.replaced).toEqual(['/alerts']);
+  });
+});
+
 describe('adding the first alert', () => {
   const created = { id: 7, product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'below', price: 1100 }, expiresAt: null, enabled: true, firedAt: null };
   const route = (c: SentCall) => (c.method === 'POST' ? answer(201, created) : c.method === 'PUT' ? answer(204) : answer(200, EMPTY));
@@ -81,7 +98,7 @@ describe('adding the first alert', () => {
       'POST /api/v1/alerts true',
     ]);
     expect(ctx.calls[1].json).toEqual(SUB);
-    expect(params.data.alerts).toEqual([{ id: 7, text: expect.stringMatching(/^AGO below ₦1,100 · .+, Lagos$/), lastFired: 'Not sent yet', enabled: true, undelivered: null }]);
+    expect(params.data.alerts).toEqual([{ id: 7, text: expect.stringMatching(/^AGO below ₦1,100 · .+, Lagos$/), said: expect.stringMatching(/^AGO at .+, Lagos below 1,100 naira$/), lastFired: 'Not sent yet', enabled: true, undelivered: null }]);
     expect(params.data.notificationsHelp).toBeNull();
   });
 
@@ -148,7 +165,7 @@ describe('the rest of the screen', () => {
     );
     await settle();
     expect(params.data).toMatchObject({ quietOn: true, quietStart: '21:00', quietEnd: '06:00', dailyCap: 4 });
-    expect(params.data.alerts[0]).toMatchObject({ text: 'PMS above ₦900 · any Rivers depot', enabled: true, undelivered: null, lastFired: expect.stringMatching(/^Last sent /) });
+    expect(params.data.alerts[0]).toMatchObject({ text: 'PMS above ₦900 · any Rivers depot', said: 'PMS in Rivers above 900 naira', enabled: true, undelivered: null, lastFired: expect.stringMatching(/^Last sent /) });
     await params.events.onToggle(3);
     expect(ctx.calls.at(-1)).toMatchObject({ method: 'PATCH', path: '/api/v1/alerts/3', json: { enabled: false } });
     expect(params.data.alerts[0].enabled).toBe(false);

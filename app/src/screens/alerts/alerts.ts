@@ -8,14 +8,17 @@ import { enrolWithPassword, storedDeviceKey, withDeviceKey } from '../../backend
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from '../market/priceReply';
 import { browserPush, type NotificationState, type PushPermission } from './webPush';
-import { alertInWords, lastFiredInWords, type AlertKind, type AlertRecord } from './words';
+import { alertInWords, alertSaid, lastFiredInWords, type AlertKind, type AlertRecord } from './words';
 
 export type AlertsStatus = 'loading' | 'ready' | 'password' | 'offline' | 'error';
 export type ScopeChoice = 'depot' | 'state' | 'all';
 
 export interface AlertLine {
   id: number;
+  /** "AGO below ₦1,100 · any Lagos depot" */
   text: string;
+  /** The same as said: "AGO in Lagos below 1,100 naira". */
+  said: string;
   lastFired: string;
   enabled: boolean;
   /** Why it will not reach this phone, when it will not. */
@@ -64,6 +67,7 @@ const HELP: Record<Exclude<NotificationState, 'on'>, string> = {
 };
 const NOT_REGISTERED = 'Notifications are allowed, but this browser could not sign up for them, so alerts are kept but not delivered. Open this screen again later to try again.';
 const MAX_ALERTS = 50;
+const ALERTS_PATH = '/alerts';
 
 const depotChoices = (state: StateCode) => listingsOf(state).map((l) => ({ value: l.position, label: l.title }));
 
@@ -121,11 +125,12 @@ export function alertsScreen(ctx: ScreenContext, push: PushPermission): Params<A
   });
   let records: AlertRecord[] = [];
   let subscribed = false;
+  let prefilled = open;
 
   function draw(): void {
     const off = data.notifications !== 'on' || !subscribed;
     data.alerts = markRaw(
-      records.map((a) => ({ id: a.id, text: alertInWords(a), lastFired: lastFiredInWords(a, Date.now()), enabled: a.enabled, undelivered: off ? NOT_DELIVERED : null })),
+      records.map((a) => ({ id: a.id, text: alertInWords(a), said: alertSaid(a), lastFired: lastFiredInWords(a, Date.now()), enabled: a.enabled, undelivered: off ? NOT_DELIVERED : null })),
     );
     data.notificationsHelp = data.notifications === 'on' ? (subscribed || records.length === 0 ? null : NOT_REGISTERED) : records.length ? HELP[data.notifications] : null;
   }
@@ -186,9 +191,17 @@ export function alertsScreen(ctx: ScreenContext, push: PushPermission): Params<A
       return;
     }
     records = [...records, res.value as AlertRecord];
-    data.formOpen = false;
+    closeForm();
     data.message = 'Alert added';
     draw();
+  }
+
+  // The address loses the pre-fill, so that a reload shows the list rather than the sheet again.
+  function closeForm(): void {
+    data.formOpen = false;
+    data.explain = null;
+    if (prefilled) ctx.nav.replace(ALERTS_PATH);
+    prefilled = false;
   }
 
   function setForm(patch: Partial<AlertForm>): void {
@@ -217,10 +230,7 @@ export function alertsScreen(ctx: ScreenContext, push: PushPermission): Params<A
         data.formOpen = true;
         data.message = null;
       },
-      onCloseForm() {
-        data.formOpen = false;
-        data.explain = null;
-      },
+      onCloseForm: closeForm,
       onFormChange(item) {
         const { field, value } = (item ?? {}) as { field?: string; value?: string };
         if (field === 'product' && isProduct(value)) setForm({ product: value });

@@ -1,7 +1,7 @@
 // How an alert reads in its list: what it waits for, where, and when it last fired.
 import { STATES, listingsOf, type StateCode } from '@quorvane/protocol';
 import { PRODUCT_LABELS, type Product } from '../market/priceReply';
-import { ageInWords, naira } from '../market/words';
+import { ageInWords, naira, nairaSpoken } from '../market/words';
 
 export type AlertKind = 'below' | 'above' | 'move' | 'cheapest';
 
@@ -39,6 +39,25 @@ export function conditionInWords(c: AlertRecord['condition'], scope: AlertRecord
 export function alertInWords(a: AlertRecord): string {
   const what = `${PRODUCT_LABELS[a.product]} ${conditionInWords(a.condition, a.scope)}`;
   return a.condition.kind === 'cheapest' && a.scope.position === undefined ? what : `${what} \u00b7 ${scopeInWords(a.scope)}`;
+}
+
+/** Where a rule looks, as said: "in Lagos", "at MRS Oil and Gas, Lagos", "anywhere". */
+function scopeSaid(scope: AlertRecord['scope']): string {
+  if (scope.state === undefined) return 'anywhere';
+  if (scope.position === undefined) return `in ${stateName(scope.state)}`;
+  return `at ${scopeInWords(scope)}`;
+}
+
+/** What a rule waits for, as a screen reader says it: "AGO in Lagos below 1,100 naira". */
+export function alertSaid(a: AlertRecord): string {
+  const c = a.condition;
+  const what =
+    c.kind === 'below' || c.kind === 'above'
+      ? `${c.kind} ${nairaSpoken(c.price ?? 0)}`
+      : c.kind === 'move'
+        ? `moves by ${c.percent !== undefined ? `${c.percent} percent` : nairaSpoken(c.amount ?? 0)}`
+        : 'new cheapest';
+  return `${PRODUCT_LABELS[a.product]} ${scopeSaid(a.scope)} ${what}`;
 }
 
 export function lastFiredInWords(a: AlertRecord, now: number): string {

@@ -1,7 +1,7 @@
 // What the price chart tells about a point: the price in force at a moment and
 // its date, as the tooltip and the table of points read it.
 import type { HistoryPoint } from './depotDetail';
-import { lagosDay, lagosFullDate, naira } from './words';
+import { lagosDay, lagosFullDate, naira, nairaSpoken } from './words';
 
 /** The price in force at `at` (a price holds until the next change); null before the first point. */
 export function priceAt(points: readonly HistoryPoint[], at: number): number | null {
@@ -24,3 +24,6 @@ export interface PointRow {
 /** The chart as a table: each price with the Lagos date it took effect, oldest first. */
 export const pointRows = (points: readonly HistoryPoint[]): PointRow[] =>
   points.map((p) => ({ date: lagosFullDate(p.at), price: naira(p.price) }));
+
+/** The tooltip as a screen reader says it: "1,213 naira, 26 Nov". */
+export const pointSaid = (price: number, at: number): string => `${nairaSpoken(price)}, ${lagosDay(at)}`;

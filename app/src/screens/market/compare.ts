@@ -39,6 +39,8 @@ export interface CompareData {
   /** Said once per change of the board while the screen is open ("Prices updated at 14:05"); never per row. */
   announcement: string;
   trend: MarketTrendData;
+  /** The trend's days as a table, in place of its chart (read without a pointer). */
+  trendAsTable: boolean;
   /** True while the board holds the backend's demo data. */
   demo: boolean;
 }
@@ -63,6 +65,7 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
     homeState: null,
     announcement: '',
     trend: { status: 'loading', scope: '', today: null, changes: [], points: [] },
+    trendAsTable: false,
     demo: false,
   });
   let live: LiveState = { status: 'loading', kept: null, notice: null };
@@ -147,6 +150,9 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
         if (data.state === '') return;
         data.homeState = data.state;
         await setHomeState(ctx.storage, data.state);
+      },
+      toggleTrendTable() {
+        data.trendAsTable = !data.trendAsTable;
       },
       toggleFavouritesOnly() {
         data.favouritesOnly = !data.favouritesOnly;

@@ -9,7 +9,7 @@ import { priceReply } from './fakeBoard';
 import { FAVOURITES_KEY } from './favourites';
 import { HOME_STATE_KEY } from './homeState';
 import { liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
-import { averageChange, readTrendPoints, trendOf, type TrendPoint } from './marketTrend';
+import { averageChange, readTrendPoints, trendOf, trendRows, trendTip, type TrendPoint } from './marketTrend';
 
 const AT = '2026-12-23T13:05:00Z';
 
@@ -245,6 +245,20 @@ describe('the market trend', () => {
     expect(read).toEqual([{ day: '2026-12-01', at: Date.parse('2026-12-01T11:00:00Z'), average: 1000, low: 900, high: 1100, depots: 4 }]);
     expect(trendOf(read, 'AGO in Lagos')).toMatchObject({ status: 'ready', today: { average: '₦1,000', low: '₦900', high: '₦1,100', depots: 4 }, changes: [] });
     for (const bad of [null, {}, { points: 'x' }, { points: [{ day: 'yesterday' }] }]) expect(readTrendPoints(bad)).toBeNull();
+  });
+
+  it("a day's tip and table row: the average in whole naira, low and high as they are, said as currency; days without prices left out", () => {
+    const at = Date.parse('2026-11-26T11:00:00Z');
+    const day26 = { day: '2026-11-26', at, average: 1219.37, low: 1090, high: 1311.5, depots: 5 };
+    const empty = { day: '2026-11-27', at: at + 86_400_000, average: null, low: null, high: null, depots: 0 };
+    expect(trendTip(day26)).toEqual({
+      shown: '₦1,219 · low ₦1,090 · high ₦1,311.50 · 26 Nov',
+      said: '26 Nov: average 1,219 naira, low 1,090 naira, high 1,311.50 naira',
+    });
+    expect(trendTip(empty)).toBeNull();
+    expect(trendRows([day26, empty])).toEqual([{ date: '26 Nov 2026', average: '₦1,219', low: '₦1,090', high: '₦1,311.50' }]);
+    expect(trendOf([day26], 'AGO in Lagos').today).toMatchObject({ average: '₦1,219', said: { average: '1,219 naira', low: '1,090 naira', high: '1,311.50 naira' } });
+    expect(trendOf([day26, empty], 'AGO in Lagos').today).toBeNull();
   });
 
   it('the comparison asks for the trend of its product and state, and again when the board changes', async () => {

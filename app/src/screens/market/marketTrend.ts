@@ -6,7 +6,7 @@
 import type { StateCode } from '@quorvane/protocol';
 import type { ScreenContext } from '../context';
 import { isProduct, PRODUCT_LABELS, type Product } from './priceReply';
-import { naira } from './words';
+import { lagosDay, lagosFullDate, naira, nairaSpoken } from './words';
 
 export const TREND_DAYS = 90;
 const CHANGE_SPANS = [7, 30] as const;
@@ -38,8 +38,8 @@ export interface MarketTrendData {
   status: 'loading' | 'ready' | 'unavailable';
   /** "AGO in Lagos" */
   scope: string;
-  /** Today's figures, or null when no price is fresh today. */
-  today: { average: string; low: string; high: string; depots: number } | null;
+  /** Today's figures as shown ("₦1,219") and as said ("1,219 naira"), or null when no price is fresh today. */
+  today: { average: string; low: string; high: string; depots: number; said: { average: string; low: string; high: string } } | null;
   changes: TrendChange[];
   points: TrendPoint[];
 }
@@ -56,8 +56,6 @@ export function readTrendPoints(reply: unknown): TrendPoint[] | null {
   }
   return read;
 }
-
-const nairaSpoken = (amount: number) => `${naira(amount).slice(1)} naira`;
 
 /** The move of the average over `span` days up to the last point; null when either end has no fresh price. */
 export function averageChange(points: readonly TrendPoint[], span: number): TrendChange | null {
@@ -77,12 +75,45 @@ export function averageChange(points: readonly TrendPoint[], span: number): Tren
   };
 }
 
+/** A day with fresh prices: all three figures. */
+type PricedPoint = TrendPoint & { average: number; low: number; high: number };
+const priced = (p: TrendPoint | undefined): p is PricedPoint => !!p && p.average !== null && p.low !== null && p.high !== null;
+
+// An average to the kobo says more than it knows.
+const averageOf = (p: PricedPoint) => Math.round(p.average);
+
+/** The chart's tip for one day: "₦1,219 · low ₦1,090 · high ₦1,311 · 26 Nov", said "26 Nov: average 1,219 naira, low …". */
+export function trendTip(p: TrendPoint): { shown: string; said: string } | null {
+  if (!priced(p)) return null;
+  const day = lagosDay(p.at);
+  return {
+    shown: `${naira(averageOf(p))} \u00b7 low ${naira(p.low)} \u00b7 high ${naira(p.high)} \u00b7 ${day}`,
+    said: `${day}: average ${nairaSpoken(averageOf(p))}, low ${nairaSpoken(p.low)}, high ${nairaSpoken(p.high)}`,
+  };
+}
+
+export interface TrendRow {
+  date: string;
+  average: string;
+  low: string;
+  high: string;
+}
+
+/** The chart as a table: each day with fresh prices, oldest first. */
+export const trendRows = (points: readonly TrendPoint[]): TrendRow[] =>
+  points.filter(priced).map((p) => ({ date: lagosFullDate(p.at), average: naira(averageOf(p)), low: naira(p.low), high: naira(p.high) }));
+
 export function trendOf(points: TrendPoint[], scope: string): MarketTrendData {
   const last = points[points.length - 1];
-  const today =
-    last && last.average !== null && last.low !== null && last.high !== null
-      ? { average: naira(last.average), low: naira(last.low), high: naira(last.high), depots: last.depots }
-      : null;
+  const today = priced(last)
+    ? {
+        average: naira(averageOf(last)),
+        low: naira(last.low),
+        high: naira(last.high),
+        depots: last.depots,
+        said: { average: nairaSpoken(averageOf(last)), low: nairaSpoken(last.low), high: nairaSpoken(last.high) },
+      }
+    : null;
   const changes = CHANGE_SPANS.map((span) => averageChange(points, span)).filter((c): c is TrendChange => c !== null);
   return { status: 'ready', scope, today, changes, points };
 }
