@@ -17,13 +17,8 @@ import './theme/global.css';
 const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_TIMEOUT_MS });
 // Each screen's request goes out as its route resolves, the first screen's while the app is still starting.
 const early = earlyReplies(backend);
-const router = createAppRouter(early);
 warmUpAdapters();
 registerServiceWorker();
-// The back button on the web is a `backbutton` event on document, as on a phone's web view.
-const app = createApp(App, { backend, early })
-  .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
-  .use(router);
 
 // A task of its own, by a message rather than a timer, which a paused clock would hold.
 const nextTask = () =>
@@ -33,11 +28,20 @@ const nextTask = () =>
     port2.postMessage(null);
   });
 
-// Mounted in a task of its own: start-up blocks the page in two shorter spells rather than one long one.
-void router
-  .isReady()
-  .then(nextTask)
+// Start-up blocks the page in three shorter spells rather than one long one: the entry's
+// own code, then the router with its first navigation (which asks for the first screen's
+// code and request), then the mount.
+void nextTask()
   .then(() => {
+    const router = createAppRouter(early);
+    // The back button on the web is a `backbutton` event on document, as on a phone's web view.
+    const app = createApp(App, { backend, early })
+      .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
+      .use(router);
+    return router.isReady().then(() => app);
+  })
+  .then(async (app) => {
+    await nextTask();
     app.mount('#app');
     void preparePhoneChrome();
   });
