@@ -3,15 +3,12 @@ import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
 import type { EarlyReplies } from '../screens/earlyRequest';
-import { prepareScreen } from './preload';
+import { fetchMenuScreensOnOpen, fetchOneTapAway, loadMarketPage, loadPageTransition, prepareScreen } from './preload';
 import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
-
-const MarketPage = () => import('../templates/MarketPage.vue');
-const loadPageTransition = () => import('./pageTransition').catch(() => undefined);
 
 const routes: RouteRecordRaw[] = [
   ...SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: ScreenPage, meta: { screen } })),
-  ...MARKET_SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: MarketPage, meta: { screen } })),
+  ...MARKET_SCREENS.map((screen) => ({ name: screen.name, path: screen.path, component: loadMarketPage, meta: { screen } })),
   { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
 ];
 
@@ -27,5 +24,9 @@ export function createAppRouter(early: EarlyReplies) {
     if (from !== START_LOCATION) void loadPageTransition();
     prepareScreen(screen);
   });
+  router.afterEach((to, _from, failure) => {
+    if (!failure && typeof to.name === 'string') fetchOneTapAway(to.name);
+  });
+  fetchMenuScreensOnOpen();
   return router;
 }
