@@ -3,6 +3,7 @@
 // at once, so that the layout is in when the reply is. And the same code of
 // the screens one tap away, fetched while the page is idle, so that a tap
 // waits for no file.
+import type { AnimationBuilder } from '@ionic/vue';
 import type { ComponentName } from '../module/frame/families';
 import { layoutDirectory } from '../module/frame/families';
 import { loadLayout } from '../module/frame/layouts';
@@ -36,7 +37,15 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
 
 export const loadScreenBar = () => import('../templates/ScreenBar.vue');
 export const loadMarketPage = () => import('../templates/MarketPage.vue');
-export const loadPageTransition = () => import('./pageTransition').catch(() => undefined);
+let shortTransition: AnimationBuilder | undefined;
+export const loadPageTransition = () =>
+  import('./pageTransition')
+    .then((m) => {
+      shortTransition = m.forwardTransition;
+    })
+    .catch(() => undefined);
+/** The forward page transition once its code is in; before that, Ionic's own (which loads the same code). */
+export const forwardTransition = (): AnimationBuilder | undefined => shortTransition;
 
 // A failed load here is retried, and reported, by the screen's own load.
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
