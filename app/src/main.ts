@@ -5,7 +5,7 @@ import { createBackendClient } from './backend/client';
 import { backendOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
 import { earlyReplies } from './screens/earlyRequest';
-import { createAppRouter } from './shell/router';
+import { createAppRouter, startFirstScreen } from './shell/router';
 import { registerServiceWorker } from './shell/serviceWorker';
 
 import '@ionic/vue/css/core.css';
@@ -17,6 +17,8 @@ import './theme/global.css';
 const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_TIMEOUT_MS });
 // Each screen's request goes out as its route resolves, the first screen's while the app is still starting.
 const early = earlyReplies(backend);
+// The first screen's request and code go out now; the router that shows it comes a task later.
+const started = startFirstScreen(early, location.pathname);
 warmUpAdapters();
 registerServiceWorker();
 
@@ -29,11 +31,10 @@ const nextTask = () =>
   });
 
 // Start-up blocks the page in three shorter spells rather than one long one: the entry's
-// own code, then the router with its first navigation (which asks for the first screen's
-// code and request), then the mount.
+// own code, then the router with its first navigation, then the mount.
 void nextTask()
   .then(() => {
-    const router = createAppRouter(early);
+    const router = createAppRouter(early, started);
     // The back button on the web is a `backbutton` event on document, as on a phone's web view.
     const app = createApp(App, { backend, early })
       .use(IonicVue, { hardwareBackButton: true, mode: 'md' })

@@ -12,11 +12,26 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
 ];
 
-export function createAppRouter(early: EarlyReplies) {
+/**
+ * For the screen at `path`, on a cold start: sends its request and fetches its code before the
+ * router exists, which then starts in a task of its own. Returns the screen's name, or null when
+ * no screen has exactly that path (the router then resolves it as usual).
+ */
+export function startFirstScreen(early: EarlyReplies, path: string): string | null {
+  const screen = [...SCREENS, ...MARKET_SCREENS].find((s) => s.path === path);
+  if (!screen) return null;
+  early.expect(screen.name, navigator.onLine);
+  prepareScreen(screen);
+  return screen.name;
+}
+
+export function createAppRouter(early: EarlyReplies, started: string | null = null) {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   router.beforeResolve((to, from) => {
     const screen = to.meta.screen as ScreenRoute | undefined;
     if (!screen) return;
+    // Already asked for from start-up.
+    if (from === START_LOCATION && screen.name === started) return;
     // The screen's request first: its reply is the longest wait.
     early.expect(screen.name, navigator.onLine);
     // The first screen is shown without a transition; every later one enters by it. Asked for
