@@ -31,6 +31,8 @@ test.describe('nothing drawn moves as the rest of a screen arrives (phone, slowe
     ['/about', 'about', '.themed > *'],
     ['/compare', 'compare', '.themed > *'],
     ['/leftMenu', 'leftMenu', '.menu-button'],
+    // Signed out: the logo comes after the form is drawn.
+    ['/login', 'login', 'form.login-form'],
   ] as const) {
     test(path, async ({ page }) => {
       await page.setViewportSize({ width: 390, height: 844 });
@@ -38,7 +40,7 @@ test.describe('nothing drawn moves as the rest of a screen arrives (phone, slowe
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.addInitScript({ content: SHIFTS });
-      await signedIn(page);
+      if (screen !== 'login') await signedIn(page);
       await page.goto(path);
       await expectScreen(page, screen);
       await expect(front(page).locator(drawn).first()).toBeVisible();
