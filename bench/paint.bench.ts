@@ -9,16 +9,22 @@
 // sends its request as its route resolves, so on loopback the reply ends
 // while the screen is still being built; "tap → names" is the wait the user
 // sees, against a plain page whose tap sends the same request and draws.
+// The user looks at a screen before tapping, so the tap comes once the shown
+// screen's page is idle; the code (JS, CSS) fetched after the tap is counted,
+// for Find Depot and for each item of the side menu, whose "item → screen
+// painted" stands beside the same plain page's tap.
 // Reference: plain pages given the same bytes (the same JS and CSS fetched
 // but not run, the same reply), drawing the same content with plain DOM;
 // they are measured by bench/plainPage.ts in a process of its own.
 import { execFileSync } from 'node:child_process';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startAppServer } from './appServer';
 import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
-import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
+import { lastTappedAt, launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
 
 const RUNS = 5;
+// Eight screens: fewer runs each keeps the benchmark's time in bounds.
+const MENU_RUNS = 3;
 const CPU = 4;
 const FRAME_MS = 1000 / 60;
 const PRICE = '/script/price.php';
@@ -34,6 +40,8 @@ export interface Sample {
   afterTap?: number;
   /** Code (JS, CSS) requested after the reply ended and before the element painted. */
   codeAfterReply?: string[];
+  /** Code (JS, CSS) requested after the tap and before the element painted. */
+  codeAfterTap?: string[];
   code: string[];
   reply?: string;
 }
@@ -65,44 +73,85 @@ async function appSample(browser: Browser, origin: string, path: string, selecto
   return sample;
 }
 
-/** Lagos opened from the state selection of a running app, the way the user gets there. */
-async function inAppSample(browser: Browser, origin: string, selector: string, c: Conditions): Promise<Sample> {
+/** Code files whose request started between two moments of the page's clock. */
+function codeBetween(page: Page, from: number, to: number): Promise<string[]> {
+  return page.evaluate(
+    ([a, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime > a && e.startTime < b)
+        .map((e) => new URL(e.name).pathname),
+    [from, to] as const,
+  );
+}
+
+async function signedInPage(browser: Browser, selector: string, c: Conditions): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
   await context.addInitScript((entries) => {
     for (const [k, v] of entries) localStorage.setItem(k, v);
   }, Object.entries(SIGNED_IN));
   await watchPaint(context, selector, PRICE);
-  const page = await throttledPage(context, c);
+  return { context, page: await throttledPage(context, c) };
+}
+
+/** Lagos opened from the state selection of a running app, the way the user gets there. */
+async function inAppSample(browser: Browser, origin: string, selector: string, c: Conditions): Promise<Sample> {
+  const { context, page } = await signedInPage(browser, selector, c);
   await page.goto(origin + '/depotselect');
   const selection = page.locator('[data-screen="depotselect"]');
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
+  await page.waitForLoadState('networkidle');
   await selection.locator('ion-button.find').click();
   const painted = await paintedAt(page);
   const ended = await replyEnd(page, PRICE);
+  const tapped = await tappedAt(page);
   const sample: Sample = {
     painted,
     code: [],
     afterReply: painted - ended,
     afterTaken: painted - (await replyTakenAt(page))!,
-    afterTap: painted - (await tappedAt(page)),
-    codeAfterReply: await page.evaluate(
-      ([end, at]) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime > end && e.startTime < at)
-          .map((e) => new URL(e.name).pathname),
-      [ended, painted] as const,
-    ),
+    afterTap: painted - tapped,
+    codeAfterReply: await codeBetween(page, ended, painted),
+    codeAfterTap: await codeBetween(page, tapped, painted),
   };
   await context.close();
   return sample;
 }
 
-async function series(take: () => Promise<Sample>): Promise<Sample[]> {
+/** The side menu's items, and the screen each opens. */
+const MENU: [item: string, screen: string][] = [
+  ['Depots', 'depotselect'],
+  ['Forecast', 'forecast'],
+  ['Truck Service', 'truck'],
+  ['Petro News', 'news'],
+  ['Knowledge Center', 'knowledge'],
+  ['Feedback', 'feedback'],
+  ['My Account', 'account'],
+  ['About', 'about'],
+];
+
+/** A side-menu item tapped on the home screen once the open menu is idle, to its screen's content painted. */
+async function menuSample(browser: Browser, origin: string, item: string, screen: string, c: Conditions): Promise<Sample> {
+  // The screen's layout drawn (its wrapper draws no box of its own).
+  const { context, page } = await signedInPage(browser, `[data-screen="${screen}"] .themed > *`, c);
+  await page.goto(origin + '/leftMenu');
+  const home = page.locator('[data-screen="leftMenu"]');
+  await home.locator('.menu-button').click();
+  await page.waitForLoadState('networkidle');
+  await home.locator('ion-menu .menu-title', { hasText: new RegExp(`^${item}$`) }).click();
+  const painted = await paintedAt(page);
+  // The first tap opened the menu; the item's is the last.
+  const tapped = await lastTappedAt(page);
+  const sample: Sample = { painted, code: [], afterTap: painted - tapped, codeAfterTap: await codeBetween(page, tapped, painted) };
+  await context.close();
+  return sample;
+}
+
+async function series(take: () => Promise<Sample>, runs = RUNS): Promise<Sample[]> {
   const out: Sample[] = [];
   // One run first to settle caches of the server and the disk; not counted.
   await take();
-  for (let i = 0; i < RUNS; i++) out.push(await take());
+  for (let i = 0; i < runs; i++) out.push(await take());
   return out;
 }
 
@@ -123,6 +172,8 @@ try {
   const ldepotSlow = await series(() => appSample(browser, server.origin, '/ldepot', names, slow));
   const inApp = await series(() => inAppSample(browser, server.origin, names, fast));
   const inAppSlow = await series(() => inAppSample(browser, server.origin, names, slow));
+  const menu: [string, Sample[]][] = [];
+  for (const [item, screen] of MENU) menu.push([item, await series(() => menuSample(browser, server.origin, item, screen, fast), MENU_RUNS)]);
 
   const reference = JSON.parse(
     execFileSync('npx', ['tsx', 'bench/plainPage.ts'], {
@@ -157,7 +208,15 @@ try {
   console.log(`Lagos opened in the app, tap -> names: ${afterTap(inApp)} ms (${spread(inApp, 'afterTap')}), at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms`);
   const lateCode = inAppSlow.flatMap((s) => s.codeAfterReply ?? []);
   console.log(`Lagos opened in the app at 150 ms RTT, code requested after the reply ended: ${lateCode.length ? lateCode.join(' ') : 'none'}`);
+  const tapCode = [...inApp, ...inAppSlow].flatMap((s) => s.codeAfterTap ?? []);
+  console.log(`Lagos opened in the app, code requested after the tap on Find Depot: ${tapCode.length ? tapCode.join(' ') : 'none'}`);
+  for (const [item, samples] of menu) {
+    const late = samples.flatMap((s) => s.codeAfterTap ?? []);
+    console.log(`Menu item ${item}: tap -> screen painted ${afterTap(samples)} ms (${spread(samples, 'afterTap')}); code after the tap: ${late.length ? late.join(' ') : 'none'}`);
+  }
+  const menuCode = menu.flatMap(([, samples]) => samples.flatMap((s) => s.codeAfterTap ?? []));
   const twoFrames = 2 * FRAME_MS;
+  const withinTwice = (r: Row): Row => ({ ...r, target: '<= 2x the plain page', pass: r.ratio !== null && r.ratio <= 2 });
   printRows([
     row('/app splash painted from navigation, 4x CPU', ms(app.map((s) => s.painted)), reference.app, 'reported', true),
     row('/ldepot names painted from navigation, 4x CPU', ms(ldepot.map((s) => s.painted)), reference.ldepot, 'reported', true),
@@ -166,7 +225,7 @@ try {
     row('/ldepot cold load: reply taken by the page to names painted, 4x CPU', afterTaken(ldepot), reference.ldepotAfterTaken, 'reported', true),
     row('Lagos opened in the app: reply end to names painted, 4x CPU', afterReply(inApp), reference.ldepotAfterReply, '<= 2 frames (33 ms)', afterReply(inApp) <= twoFrames),
     row('Lagos opened in the app: reply taken by the page to names painted, 4x CPU', afterTaken(inApp), reference.ldepotAfterTaken, 'reported', true),
-    row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU', afterTap(inApp), reference.tap, 'reported', true),
+    withinTwice(row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU', afterTap(inApp), reference.tap, '', true)),
     row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU, 150 ms RTT', afterTap(inAppSlow), reference.tapSlow, 'reported', true),
     {
       figure: 'Lagos opened in the app, 150 ms RTT: code requested after the reply ended, before the names (all runs)',
@@ -176,6 +235,27 @@ try {
       ratio: lateCode.length,
       target: '0 (no round trip after the reply)',
       pass: lateCode.length === 0,
+    },
+    {
+      figure: 'Lagos opened in the app: code requested after the tap on Find Depot (all runs, both round trips)',
+      value: tapCode.length,
+      unit: 'requests',
+      reference: 0,
+      ratio: tapCode.length,
+      target: '0 (the code is in before the tap)',
+      pass: tapCode.length === 0,
+    },
+    ...menu.map(([item, samples]) =>
+      withinTwice(row(`Side menu: tap on ${item} to its screen painted, 4x CPU`, afterTap(samples), reference.tap, '', true)),
+    ),
+    {
+      figure: 'Side menu: code requested after the tap on an item (all items, all runs)',
+      value: menuCode.length,
+      unit: 'requests',
+      reference: 0,
+      ratio: menuCode.length,
+      target: '0 (the code is in before the tap)',
+      pass: menuCode.length === 0,
     },
     row(
       'Lagos opened in the app: reply end to names painted, 4x CPU, 150 ms RTT',

@@ -8,6 +8,7 @@ declare global {
     __paintedAt?: number;
     __replyTaken?: number;
     __tappedAt?: number;
+    __lastTappedAt?: number;
   }
 }
 
@@ -17,7 +18,7 @@ declare global {
  * and, given `reply`, when the page's code first holds the body of the
  * first reply whose URL contains it (its text() or json() settling), which
  * is the earliest moment the page can act on it; and when the first tap
- * (click) arrived.
+ * (click) arrived, and the last.
  * Plain source text: tsx would wrap named functions in a helper the page lacks.
  */
 export async function watchPaint(context: BrowserContext, selector: string, reply?: string): Promise<void> {
@@ -41,7 +42,10 @@ export async function watchPaint(context: BrowserContext, selector: string, repl
           return res;
         };
       }
-      document.addEventListener('click', () => { if (window.__tappedAt === undefined) window.__tappedAt = performance.now(); }, true);
+      document.addEventListener('click', () => {
+        window.__lastTappedAt = performance.now();
+        if (window.__tappedAt === undefined) window.__tappedAt = window.__lastTappedAt;
+      }, true);
       function shown(el) {
         if (!el || el.closest('.ion-page-invisible, .ion-page-hidden') || el.getClientRects().length === 0) return false;
         if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
@@ -85,6 +89,13 @@ export async function replyTakenAt(page: Page): Promise<number | undefined> {
 /** When the page took the first tap (click) of the watched document. */
 export async function tappedAt(page: Page): Promise<number> {
   const t = await page.evaluate(() => window.__tappedAt);
+  if (t === undefined) throw new Error('no tap was seen');
+  return t;
+}
+
+/** When the page took the latest tap (click) of the watched document. */
+export async function lastTappedAt(page: Page): Promise<number> {
+  const t = await page.evaluate(() => window.__lastTappedAt);
   if (t === undefined) throw new Error('no tap was seen');
   return t;
 }

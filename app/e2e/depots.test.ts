@@ -3,7 +3,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { DEPOT_DIRECTORY, type StateCode } from '@quorvane/protocol';
 import { alertShows, closeAlert, goOffline, OFFLINE_TEXT } from './infoSupport';
-import { admin, expectScreen, front, pressHardwareBack, signedIn } from './support';
+import { admin, codeFetchedByTap, expectScreen, front, pressHardwareBack, signedIn } from './support';
 
 interface Price {
   ago_price: unknown;
@@ -199,22 +199,23 @@ test.describe('state price screens', () => {
     expect(asked).toHaveLength(1);
   });
 
-  test("opened from the selection, the state's request goes out first, then the page transition and the screen's code; back on the held screen nothing is sent", async ({
+  test("opened from the selection, whose state screens' code comes in while it is shown, the tap sends the state's request and fetches no code; back on the held screen nothing is sent", async ({
     page,
   }) => {
+    const fetchedEarly = page.waitForRequest((r) => /\/assets\/stateScreen-/.test(r.url()));
     await openSelection(page);
+    await fetchedEarly;
+    await page.waitForLoadState('networkidle');
     const order: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.startsWith('/script/') || /\/assets\/(stateScreen|pageTransition)-/.test(path)) order.push(path.replace(/-[\w-]+\.js$/, ''));
+      if (path.startsWith('/script/')) order.push(path);
     });
     await picker(page).selectOption({ label: 'Lagos' });
-    await findDepot(page).click();
+    expect(await codeFetchedByTap(page, findDepot(page), '[data-screen="ldepot"] section.group')).toEqual([]);
     await expectScreen(page, 'ldepot');
     await expect(groups(page).locator('.title')).toHaveText(DEPOT_DIRECTORY.LA.map((l) => l.title));
-    // Ionic's page transition too, which the screen needs before it can show.
-    expect(order.slice(0, 3)).toEqual(['/script/price.php', '/assets/pageTransition', '/assets/stateScreen']);
-    expect(order.filter((p) => p === '/script/price.php')).toHaveLength(1);
+    expect(order).toEqual(['/script/price.php']);
 
     order.length = 0;
     await front(page).getByRole('link', { name: 'Compare all prices' }).click();

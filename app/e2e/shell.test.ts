@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectScreen, front, pressHardwareBack, signedIn } from './support';
+import { codeFetchedByTap, expectScreen, front, pressHardwareBack, signedIn } from './support';
 
 test.describe('start-up and routing', () => {
   test('the start address and unknown paths land on the splash screen', async ({ page }) => {
@@ -75,6 +75,33 @@ test.describe('navigation bars', () => {
       await expect(screen.locator('.history-back')).toBeHidden();
       await screen.locator('.fixed-back').click();
       await expectScreen(page, back);
+    });
+  }
+});
+
+// The side menu's items and the screens they open.
+const MENU: [string, string][] = [
+  ['Depots', 'depotselect'],
+  ['Forecast', 'forecast'],
+  ['Truck Service', 'truck'],
+  ['Petro News', 'news'],
+  ['Knowledge Center', 'knowledge'],
+  ['Feedback', 'feedback'],
+  ['My Account', 'account'],
+  ['About', 'about'],
+];
+
+test.describe('the code a menu item needs comes in while the menu is open', () => {
+  for (const [item, screen] of MENU) {
+    test(`a tap on ${item} fetches no code`, async ({ page }) => {
+      await signedIn(page);
+      await page.goto('/leftMenu');
+      await expectScreen(page, 'leftMenu');
+      await front(page).locator('.menu-button').click();
+      await page.waitForLoadState('networkidle');
+      const item$ = front(page).locator('ion-menu .menu-title', { hasText: new RegExp(`^${item}$`) });
+      expect(await codeFetchedByTap(page, item$, `[data-screen="${screen}"] .themed > *`)).toEqual([]);
+      await expectScreen(page, screen);
     });
   }
 });

@@ -1,5 +1,5 @@
 // Helpers shared by the browser tests.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -63,4 +63,35 @@ export async function registerUser(
 ): Promise<void> {
   const res = await request.post('/script/signup.php', { data: user });
   expect(await res.text()).toBe('success');
+}
+
+/**
+ * Taps `tap` and waits for `drawn` to show on a page in front; returns the code (JS, CSS) the
+ * page asked for in between, by the page's own clock (what it fetches at idle afterwards for the
+ * screens one tap further is not the tap's).
+ */
+export async function codeFetchedByTap(page: Page, tap: Locator, drawn: string): Promise<string[]> {
+  const from = await page.evaluate(() => performance.now());
+  await tap.click();
+  const until = await page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const el = document.querySelector(selector);
+          if (el && el.getClientRects().length > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden')) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    drawn,
+  );
+  return page.evaluate(
+    ([a, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, e.startTime] as const)
+        .filter(([path, at]) => /\.(js|css)$/.test(path) && at >= a && at <= b)
+        .map(([path]) => path),
+    [from, until] as const,
+  );
 }

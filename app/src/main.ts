@@ -5,7 +5,7 @@ import { createBackendClient } from './backend/client';
 import { backendOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
 import { earlyReplies } from './screens/earlyRequest';
-import { createAppRouter } from './shell/router';
+import { createAppRouter, startFirstScreen } from './shell/router';
 import { registerServiceWorker } from './shell/serviceWorker';
 
 import '@ionic/vue/css/core.css';
@@ -17,13 +17,9 @@ import './theme/global.css';
 const backend = createBackendClient({ origin: backendOrigin, timeoutMs: REQUEST_TIMEOUT_MS });
 // Each screen's request goes out as its route resolves, the first screen's while the app is still starting.
 const early = earlyReplies(backend);
-const router = createAppRouter(early);
+// The first screen's request and code go out now; the router that shows it comes a task later.
+const started = startFirstScreen(early, location.pathname);
 warmUpAdapters();
-registerServiceWorker((path) => void router.push(path));
-// The back button on the web is a `backbutton` event on document, as on a phone's web view.
-const app = createApp(App, { backend, early })
-  .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
-  .use(router);
 
 // A task of its own, by a message rather than a timer, which a paused clock would hold.
 const nextTask = () =>
@@ -33,11 +29,21 @@ const nextTask = () =>
     port2.postMessage(null);
   });
 
-// Mounted in a task of its own: start-up blocks the page in two shorter spells rather than one long one.
+// Start-up blocks the page in three shorter spells rather than one long one: the entry's
+// own code, then the router with its first navigation, then the mount.
+const router = nextTask().then(() => createAppRouter(early, started));
+// A tapped notification opens its screen once the router is there.
+registerServiceWorker((path) => void router.then((r) => r.push(path)));
 void router
-  .isReady()
-  .then(nextTask)
-  .then(() => {
+  .then((r) => {
+    // The back button on the web is a `backbutton` event on document, as on a phone's web view.
+    const app = createApp(App, { backend, early })
+      .use(IonicVue, { hardwareBackButton: true, mode: 'md' })
+      .use(r);
+    return r.isReady().then(() => app);
+  })
+  .then(async (app) => {
+    await nextTask();
     app.mount('#app');
     void preparePhoneChrome();
   });

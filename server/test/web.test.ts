@@ -5,6 +5,7 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_BACKGROUND_LINK } from '../src/plugins/appFiles';
 import { postJson, scratch, startServer, type Scratch, type TestServer } from './support';
 
 const DEMO_ADS = new URL('../demo-ads/', import.meta.url);
@@ -74,6 +75,18 @@ describe('the served app, ad pictures and CORS', () => {
     expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
     const asset = await get('/assets/main-abc123.js');
     expect(asset.headers.get('cache-control')).toBe('max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['a state screen', '/ldepot', true],
+    ['a state screen with a query', '/rdepot?from=menu', true],
+    ['another screen', '/forecast', false],
+    ['the start page', '/', false],
+    ['a path that only begins like a state screen', '/ldepotx', false],
+  ])('names the list background for preloading with the page of %s only', async (_, path, named) => {
+    const res = await get(path, { accept: 'text/html' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('link')).toBe(named ? LIST_BACKGROUND_LINK : null);
   });
 
   it.each([

@@ -1,11 +1,18 @@
 // Moves between screens on top of Ionic's navigation stack.
+import type { AnimationBuilder } from '@ionic/vue';
 import { nextTick, ref, type Ref } from 'vue';
 import type { Router, RouteLocationRaw } from 'vue-router';
 import type { Navigation } from '../screens/context';
+import { forwardTransition } from './preload';
 import { normalizePath, screenNamed } from './routes';
 
 type IonRouterLike = {
-  navigate(location: RouteLocationRaw, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'pop' | 'replace'): void;
+  navigate(
+    location: RouteLocationRaw,
+    direction: 'forward' | 'back' | 'root' | 'none',
+    action: 'push' | 'pop' | 'replace',
+    animation?: AnimationBuilder,
+  ): void;
   /** Whether the history holds `deep` screens before the current one. */
   canGoBack?(deep?: number): boolean;
 };
@@ -123,7 +130,7 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
     // Root moves without an animation builder get no transition. A push, not a replace: a
     // replaced entry hands Ionic its "pushed by", which would show a back arrow to the screen before.
     if (root) ionRouter.navigate(location, 'root', 'push');
-    else ionRouter.navigate(location, 'forward', 'push');
+    else ionRouter.navigate(location, 'forward', 'push', forwardTransition());
     await nextTick();
   }
 

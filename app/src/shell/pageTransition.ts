@@ -2,4 +2,13 @@
 // the entering screen stays invisible until it has: one more round trip after
 // the tap. Importing it here, as a navigation inside the app resolves, fetches
 // the same chunk beside the screen's own code.
-export { mdTransitionAnimation } from '@ionic/core/components';
+import type { AnimationBuilder } from '@ionic/vue';
+import { mdTransitionAnimation } from '@ionic/core/components';
+
+export { mdTransitionAnimation };
+
+/** The platform's forward transition, no longer than this, so a screen whose data is in shows it at full strength sooner. */
+export const FORWARD_TRANSITION_MS = 200;
+
+export const forwardTransition: AnimationBuilder = (baseEl, opts) =>
+  mdTransitionAnimation(baseEl, { ...opts, duration: opts?.duration || FORWARD_TRANSITION_MS });

@@ -1,11 +1,14 @@
 // What a screen needs, started as soon as its route resolves: its controller
 // (which sends the screen's request), the layout it draws, and its bar, all
-// at once, so that the layout is in when the reply is.
+// at once, so that the layout is in when the reply is. And the same code of
+// the screens one tap away, fetched while the page is idle, so that a tap
+// waits for no file.
+import type { AnimationBuilder } from '@ionic/vue';
 import type { ComponentName } from '../module/frame/families';
 import { layoutDirectory } from '../module/frame/families';
 import { loadLayout } from '../module/frame/layouts';
 import { loadController } from '../screens/registry';
-import type { ScreenRoute } from './routes';
+import { MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
 
 /** The layouts each screen draws, as its controller sets `theme` (loading one too many costs a chunk, not a fault). */
 export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, string][]>> = {
@@ -34,6 +37,16 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
 };
 
 export const loadScreenBar = () => import('../templates/ScreenBar.vue');
+export const loadMarketPage = () => import('../templates/MarketPage.vue');
+let shortTransition: AnimationBuilder | undefined;
+export const loadPageTransition = () =>
+  import('./pageTransition')
+    .then((m) => {
+      shortTransition = m.forwardTransition;
+    })
+    .catch(() => undefined);
+/** The forward page transition once its code is in; before that, Ionic's own (which loads the same code). */
+export const forwardTransition = (): AnimationBuilder | undefined => shortTransition;
 
 // A failed load here is retried, and reported, by the screen's own load.
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -42,4 +55,47 @@ export function prepareScreen(screen: ScreenRoute): void {
   quietly(loadController(screen.controller));
   for (const [component, theme] of SCREEN_LAYOUTS[screen.name] ?? []) quietly(loadLayout(layoutDirectory(component, theme)!));
   if (screen.title !== null) quietly(loadScreenBar());
+}
+
+/** The screens a tap on a shown screen opens, by that screen's name. */
+export const ONE_TAP_AWAY: Readonly<Record<string, readonly string[]>> = {
+  depotselect: ['ldepot', 'cdepot', 'ddepot', 'kdepot', 'odepot', 'rdepot'],
+  compare: ['depotDetail'],
+};
+
+/** The screens the side menu's items open, fetched once the menu opens. */
+export const MENU_SCREENS: readonly string[] = ['depotselect', 'forecast', 'truck', 'news', 'knowledge', 'feedback', 'account', 'about'];
+
+const byName = new Map([...SCREENS, ...MARKET_SCREENS].map((s) => [s.name, s]));
+const MARKET = new Set(MARKET_SCREENS.map((s) => s.name));
+const fetched = new Set<string>();
+
+/** Fetches (and so evaluates) the code of the named screens, each once. */
+export function fetchScreens(names: readonly string[]): void {
+  const todo = names.filter((n) => !fetched.has(n) && byName.has(n));
+  if (todo.length === 0) return;
+  for (const name of todo) {
+    fetched.add(name);
+    if (MARKET.has(name)) quietly(loadMarketPage());
+    prepareScreen(byName.get(name)!);
+  }
+  // A screen entered from another enters by the page transition.
+  void loadPageTransition();
+}
+
+// Some browsers have no idle callback; a short timer lets the shown screen's own work go first.
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
+};
+
+/** Once `shown` is on screen, at idle time, the code of the screens a tap on it opens. */
+export function fetchOneTapAway(shown: string): void {
+  const next = ONE_TAP_AWAY[shown];
+  if (next) whenIdle(() => fetchScreens(next));
+}
+
+/** The menu's screens, once a side menu starts to open (Ionic's menu event reaches the document). */
+export function fetchMenuScreensOnOpen(target: Pick<Document, 'addEventListener'> = document): void {
+  target.addEventListener('ionWillOpen', () => whenIdle(() => fetchScreens(MENU_SCREENS)));
 }

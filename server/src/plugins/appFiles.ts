@@ -4,11 +4,17 @@
 // gzip copies says so with Vary, so a shared cache never hands a compressed
 // copy to a client that did not ask for it.
 import fastifyStatic from '@fastify/static';
+import { STATES } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const NOT_APP = /^\/(script|ads|api|healthz|console)(\/|$)/;
+
+// A state screen's largest picture is its list's background, which the browser would ask
+// for only once the list is drawn; named with the page, it comes in while the code does.
+export const LIST_BACKGROUND_LINK = '</img/background/8.avif>; rel=preload; as=image; type="image/avif"; fetchpriority=high';
+const STATE_PAGES = new Set(STATES.map((s) => `/${s.route}`));
 
 export async function appFiles(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   if (!existsSync(join(opts.appDir, 'index.html'))) {
@@ -66,7 +72,10 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
   });
   app.setNotFoundHandler((req, reply) => {
     const wantsPage = req.method === 'GET' && !NOT_APP.test(req.url) && (req.headers.accept ?? '').includes('text/html');
-    if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (wantsPage) {
+      if (STATE_PAGES.has(req.url.split('?')[0])) reply.header('Link', LIST_BACKGROUND_LINK);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
     return reply.code(404).send({ error: 'Not Found' });
   });
 }
