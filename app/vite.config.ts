@@ -9,6 +9,7 @@ import { ionicLook } from './vite/ionicLook';
 import { capacitorCore } from './vite/capacitorCore';
 import { noSwipeBack } from './vite/noSwipeBack';
 import { capacitorWeb, ionicGesture, ionicStartUp, lazyGroups } from './vite/lazyGroups';
+import { APP_PRECACHE } from './vite/appPrecache';
 import { precacheScope } from './vite/precacheScope';
 import { APP_NAVIGATIONS } from './vite/appNavigations';
 
@@ -51,12 +52,7 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // Capacitor's plugin definitions are enums, whose compiled form looks like it has effects.
 const capacitorDefinitions = /@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
 
-const precached = precacheScope({
-  // The market screens' page, controllers and layouts, and the modules only they use (the dashboard's best-prices band stays).
-  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
-  // The app runs in the Material look, and a native shell loads its own copy of the app.
-  neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
-});
+const precached = precacheScope(APP_PRECACHE);
 
 export default defineConfig({
   plugins: [

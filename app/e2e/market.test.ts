@@ -314,16 +314,20 @@ test.describe('live', () => {
     // A proxy that refuses long-lived streams: the screen falls back to asking on its interval.
     await page.route('**/api/v1/prices/stream', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Service busy; try again shortly"}' }));
     const depot = DEPOT_DIRECTORY.DE[7];
-    const asked: { tag: string | undefined; status: number }[] = [];
+    const asked: { tag: string | undefined; status: number; etag: string | undefined }[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/api/v1/prices') asked.push({ tag: r.request().headers()['if-none-match'], status: r.status() });
+      if (new URL(r.url()).pathname === '/api/v1/prices') asked.push({ tag: r.request().headers()['if-none-match'], status: r.status(), etag: r.headers()['etag'] });
     });
     await signedInMarket(page, 3000);
     await openComparison(page, '?state=DE');
     const before = (await apiDepots(request)).find((d) => d.state === 'DE' && d.position === 7)!.products.ago!.price;
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(before));
-    // An unchanged board costs a 304.
-    await expect.poll(() => asked.some((a) => a.tag && a.status === 304), { timeout: 15_000 }).toBe(true);
+    // Each poll sends the board's tag, and an unchanged board costs a 304: a full answer only for
+    // a board that changed meanwhile (other tests publish too), never for the same board again.
+    const tagged = () => asked.filter((a) => a.tag);
+    await expect.poll(() => tagged().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    const board = (tag: string | undefined) => tag?.replace(/^W\//, '').replace(/-(br|gz)"$/, '"');
+    for (const a of tagged()) expect(a.status === 304 || (a.status === 200 && board(a.etag) !== board(a.tag)), JSON.stringify(a)).toBe(true);
 
     const next = Math.round(before) + 41;
     admin('prices', 'set', 'DE', '7', '--ago', String(next));

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, ionicElements, pageBySetup, rewriteImports, splitStatements } from './ionicElements';
 import { ALWAYS_AT_START, ionicGesture } from './lazyGroups';
 import { swipeBackFile } from './noSwipeBack';
+import { APP_PRECACHE } from './appPrecache';
 import { leftOutFiles } from './precacheScope';
 
 const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
@@ -193,10 +194,7 @@ describe('production build', () => {
   });
 
   it('precaches all code a screen may need offline, and not what needs live data or never runs on the web', () => {
-    const left = leftOutFiles(bundle, {
-      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
-      neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
-    });
+    const left = leftOutFiles(bundle, APP_PRECACHE);
     const holding = (test: (c: Rollup.OutputChunk) => boolean) => chunks.filter(test).map((c) => c.fileName);
     const byModule = (re: RegExp) => holding((c) => Object.keys(c.modules).some((id) => re.test(id)));
     for (const file of [...byModule(/uPlot/), ...byModule(/[\\/]screens[\\/]market[\\/](depotDetail|compare|marketTrend)\.ts$/), ...holding((c) => c.exports.includes('iosTransitionAnimation'))])
