@@ -181,8 +181,9 @@ export interface ReviewReport {
   status: 'not-loading' | 'out' | 'queue' | null;
   waitHours: number | null;
   at: string;
-  /** The trader's account (e-mail), for operators only. */
+  /** The trader's account (e-mail) for editors and admins; "Trader 1", "Trader 2"… of the group for a depot account. */
   account: string;
+  /** 0 for a depot account. */
   accountId: number;
   /** Of the account's reviewed reports, how many were approved. */
   approved: number;

@@ -297,6 +297,15 @@ export async function reviewGroups(db: DB, now: Date, lapseMs: number): Promise<
   });
 }
 
+/**
+ * A group as a depot account sees it: who reported stays private to the editors (a depot
+ * could hold it against a trader), each account shown as "Trader 1", "Trader 2"… in the group.
+ */
+export function withoutAccounts(group: ReviewGroup): ReviewGroup {
+  const order = [...new Set(group.reports.map((r) => r.accountId))];
+  return { ...group, reports: group.reports.map((r) => ({ ...r, account: `Trader ${order.indexOf(r.accountId) + 1}`, accountId: 0 })) };
+}
+
 export interface GroupKey {
   state: StateCode;
   position: number;

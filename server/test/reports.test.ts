@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/cli/commands';
 import type { Config } from '../src/config';
-import { conflicting, corroboration, implausible, median } from '../src/reports';
+import { conflicting, corroboration, implausible, median, withoutAccounts } from '../src/reports';
 import { apiClient, newAccount } from './alertSupport';
 import { consoleClient, hasher, makeOperator } from './consoleSupport';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
@@ -28,6 +28,12 @@ describe('plausibility and agreement', () => {
     [2000, null, null, false], // nothing to compare with but the bounds
   ])('%d against depot %s and median %s: refused %s', (price, depot, med, refused) => {
     expect(implausible(price, BOUNDS, depot, med)).toBe(refused);
+  });
+
+  it('shows a depot account each trader of a group by number only', () => {
+    const r = (id: number, accountId: number) => ({ id, kind: 'confirm' as const, price: 1200, status: null, waitHours: null, at: '', account: `t${accountId}@example.com`, accountId, approved: 0, reviewed: 0 });
+    const group = { state: 'LA' as const, position: 1, title: 'T', product: 'ago' as const, family: 'price' as const, current: 1200, version: 1, supply: null, supplyVersion: 0, accounts: 2, addresses: 1, corroborated: null, conflict: false, values: [1200], reports: [r(3, 7), r(2, 9), r(1, 7)] };
+    expect(withoutAccounts(group).reports.map((x) => [x.id, x.account, x.accountId])).toEqual([[3, 'Trader 1', 0], [2, 'Trader 2', 0], [1, 'Trader 1', 0]]);
   });
 
   it('takes the median of odd and even counts', () => {

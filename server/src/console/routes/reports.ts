@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { DB } from '../../db/schema';
 import { InputError } from '../../inputError';
-import { closeGroup, muteReports, reviewGroups, type GroupKey } from '../../reports';
+import { closeGroup, muteReports, reviewGroups, withoutAccounts, type GroupKey } from '../../reports';
 import type { App, Services } from '../../routes/types';
 import { checkSupplyStatus, supplyChange } from '../../supply';
 import { audit } from '../audit';
@@ -49,7 +49,8 @@ export function reportRoutes(api: App, services: Services): void {
 
   api.get('/reports', { config: depotToo }, async (req): Promise<ReviewReply> => {
     const { scope } = sessionOf(req);
-    return { groups: (await reviewGroups(db, clock(), lapseMs)).filter((g) => inScope(scope, g.state, g.position)) };
+    const groups = await reviewGroups(db, clock(), lapseMs);
+    return { groups: scope === null ? groups : groups.filter((g) => inScope(scope, g.state, g.position)).map(withoutAccounts) };
   });
 
   api.post('/reports/approve', { config: { ...depotToo, audit: approvalAction }, schema: { body: ApproveBody } }, async (req, res) => {
