@@ -6,7 +6,7 @@ import { expect, test, type APIRequestContext, type Page, type TestInfo } from '
 import { listingsOf } from '@quorvane/protocol';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cell, commandLineAdmin, editors, signIn, submitSignIn, type Account } from './support';
+import { cell, commandLineAdmin, editors, signIn, submitSignIn, traderReport, type Account } from './support';
 
 // No rule is switched off: the console does not fix the viewport's scale as the phone app does.
 async function seriousViolations(page: Page) {
@@ -97,19 +97,12 @@ const SCREENS: [name: string, open: (page: Page, fixtures: Fixtures) => Promise<
       return board.depots.find((d: { state: string; position: number }) => d.state === 'CR' && d.position === 3).products.ago.price as number;
     };
     const ago = await price();
-    for (const [i, body] of [
+    for (const body of [
       { kind: 'price', price: ago + 11 },
       { kind: 'price', price: ago + 12 },
       { kind: 'price', price: Math.round(ago * 1.1) },
       { kind: 'status', status: 'queue', waitHours: 5 },
-    ].entries()) {
-      const n = `${Date.now() % 1e6}${i}`;
-      const person = { firstname: 'Ada', lastname: 'Obi', phone: `0809${n.padStart(7, '0').slice(-7)}`, email: `reporter-${n}@example.com`, password: 'right-Pa55' };
-      expect(await (await page.request.post('/script/signup.php', { data: person })).text()).toBe('success');
-      const { key } = await (await page.request.post('/api/v1/devices', { data: { username: person.email, password: person.password } })).json();
-      const res = await page.request.post('/api/v1/reports', { data: { state: 'CR', position: 3, product: 'ago', ...body }, headers: { authorization: `Bearer ${key}` } });
-      expect(res.status()).toBe(201);
-    }
+    ]) await traderReport(page.request, { state: 'CR', position: 3, product: 'ago', ...body });
     await openScreen(page, 'Reports', 'Reports');
     await expect(page.getByRole('article').first()).toBeVisible();
   }],

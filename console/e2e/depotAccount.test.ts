@@ -1,9 +1,10 @@
 // A depot's own account in a real browser against the real server: the admin
 // grants it two depots on the operators page; it sees only those, posts a
-// price, and the phone app's detail says the depot posted it.
+// price, and the phone app's detail says the depot posted it; it reviews the
+// traders' reports on its depots and approves a reported status.
 import { expect, test, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
-import { commandLineAdmin, firstSignIn, signIn, cell, type Account } from './support';
+import { commandLineAdmin, firstSignIn, signIn, cell, traderReport, type Account } from './support';
 
 // Cross River depots no other browser test reads.
 const CROSS_RIVER = listingsOf('CR');
@@ -16,9 +17,9 @@ test.beforeAll(({}, info) => {
   admin = commandLineAdmin(info);
 });
 
-const apiProduct = async (page: Page, position: number) =>
+const apiProduct = async (page: Page, position: number, product = 'ago') =>
   (await (await page.request.get('/api/v1/prices')).json()).depots.find((d: { state: string; position: number }) => d.state === 'CR' && d.position === position)
-    .products.ago;
+    .products[product];
 
 test('a depot account sees only its depots, and its posting shows as "Posted by the depot" in the app', async ({ browser, baseURL, page }, info) => {
   // The admin makes the account on the operators page.
@@ -40,7 +41,7 @@ test('a depot account sees only its depots, and its posting shows as "Posted by 
   await firstSignIn(depot, { email, password });
   await expect(depot.getByRole('heading', { name: 'Prices' })).toBeVisible();
   // Its menu holds what it may use; its board, its own state and depots.
-  await expect(depot.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Prices', 'Import']);
+  await expect(depot.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Prices', 'Import', 'Reports']);
   await expect(depot.locator('select[name="state"] option')).toHaveText(['Cross River']);
   await expect(depot.locator('table.grid tbody th')).toHaveText([CROSS_RIVER[OWN_A].title, CROSS_RIVER[OWN_B].title]);
   await depot.screenshot({ path: info.outputPath('depot-account-grid.png'), fullPage: true });
@@ -53,6 +54,20 @@ test('a depot account sees only its depots, and its posting shows as "Posted by 
   await depot.getByRole('button', { name: 'Publish 1 change' }).click();
   await expect(depot.getByRole('status')).toHaveText('Published 1 price.');
   await expect.poll(async () => apiProduct(depot, OWN_A)).toMatchObject({ price: Number(next), source: 'depot' });
+
+  // Traders say its depot and another are out of DPK: it sees and approves only its own.
+  for (const position of [OWN_B, OTHER]) await traderReport(depot.request, { state: 'CR', position, product: 'dpk', kind: 'status', status: 'out' });
+  await depot.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Reports' }).click();
+  const own = depot.getByRole('article', { name: `${CROSS_RIVER[OWN_B].title} (CR ${OWN_B}) DPK` });
+  await expect(own).toContainText('Status now: Unknown');
+  await expect(depot.getByRole('article', { name: `${CROSS_RIVER[OTHER].title} (CR ${OTHER}) DPK` })).toHaveCount(0);
+  await expect(own.getByRole('button', { name: /^Mute/ })).toHaveCount(0);
+  await depot.screenshot({ path: info.outputPath('depot-account-reports.png'), fullPage: true });
+  await own.getByRole('button', { name: 'Approve Out of product' }).click();
+  await expect(depot.getByRole('status')).toHaveText(`Published ${CROSS_RIVER[OWN_B].title} (CR ${OWN_B}) DPK at Out of product.`);
+  await expect(own).toHaveCount(0);
+  await expect.poll(async () => (await apiProduct(depot, OWN_B, 'dpk')).supply).toMatchObject({ status: 'out' });
+  await depot.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Prices' }).click();
 
   // The phone app's detail of that depot, and of a depot the team keeps.
   await page.addInitScript(() => {

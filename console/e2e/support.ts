@@ -89,3 +89,12 @@ export async function firstSignIn(page: Page, account: Account): Promise<Account
 }
 
 export const cell = (page: Page, depot: string, product: 'AGO' | 'DPK' | 'PMS') => page.getByLabel(`${depot} ${product}`, { exact: true });
+
+/** A report from a trader of its own, signed up and given a device key as the app would. */
+export async function traderReport(api: APIRequestContext, body: { state: string; position: number; product: string; kind: string; price?: number; status?: string; waitHours?: number }): Promise<void> {
+  const n = randomBytes(4).readUInt32BE() % 1e7;
+  const person = { firstname: 'Ada', lastname: 'Obi', phone: `0809${String(n).padStart(7, '0')}`, email: unique('reporter'), password: 'right-Pa55' };
+  expect(await (await api.post('/script/signup.php', { data: person })).text()).toBe('success');
+  const { key } = await (await api.post('/api/v1/devices', { data: { username: person.email, password: person.password } })).json();
+  expect((await api.post('/api/v1/reports', { data: body, headers: { authorization: `Bearer ${key}` } })).status()).toBe(201);
+}

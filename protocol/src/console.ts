@@ -1,5 +1,6 @@
 // Records of the operators' console API (/console/api/…), shared by the console and the server.
 import type { StateCode } from './records';
+import type { SupplyInfo } from './supply';
 
 export const CONSOLE_API = '/console/api';
 /** Header carrying the session's CSRF token on every state-changing request. */
@@ -180,8 +181,9 @@ export interface ReviewReport {
   status: 'not-loading' | 'out' | 'queue' | null;
   waitHours: number | null;
   at: string;
-  /** The trader's account (e-mail), for operators only. */
+  /** The trader's account (e-mail) for editors and admins; "Trader 1", "Trader 2"… of the group for a depot account. */
   account: string;
+  /** 0 for a depot account. */
   accountId: number;
   /** Of the account's reviewed reports, how many were approved. */
   approved: number;
@@ -194,9 +196,12 @@ export interface ReviewGroup {
   title: string;
   product: Product;
   family: ReportFamily;
-  /** The published price now, with the version an approval is checked against. */
+  /** The published price now, with the version a price approval is checked against. */
   current: number | null;
   version: number;
+  /** The status holding now (null: unknown), with the version a status approval is checked against. */
+  supply: SupplyInfo | null;
+  supplyVersion: number;
   accounts: number;
   addresses: number;
   /** Two or more accounts within 6 h agreeing within 1 %: the value they agree on. */

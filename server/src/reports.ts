@@ -7,6 +7,7 @@ import type { PriceBounds } from './config';
 import { bumpCounter } from './db/counters';
 import type { DB, Device, ReportKind, ReportedStatus } from './db/schema';
 import type { Product } from './prices';
+import { activeSupply } from './supply';
 
 const HOUR = 3_600_000;
 /** A device's newer report on the same depot and product within this time replaces the older. */
@@ -207,8 +208,11 @@ export function conflicting(said: readonly Said[]): boolean {
 
 export const familyOf = (kind: ReportKind) => (kind === 'status' ? 'status' : 'price');
 
-/** Open reports of accounts not muted, grouped by depot, product and family; newest report first in each. */
-export async function reviewGroups(db: DB): Promise<ReviewGroup[]> {
+/**
+ * Open reports of accounts not muted, grouped by depot, product and family; newest report first
+ * in each, beside the price and status published now (a status lapsing `lapseMs` after it was set).
+ */
+export async function reviewGroups(db: DB, now: Date, lapseMs: number): Promise<ReviewGroup[]> {
   const rows = await db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -237,6 +241,8 @@ export async function reviewGroups(db: DB): Promise<ReviewGroup[]> {
   const states = [...new Set(rows.map((r) => r.state))];
   const prices = await db.selectFrom('depot_prices').selectAll().where('state', 'in', states).execute();
   const priceOf = new Map(prices.map((p) => [`${p.state} ${p.position}`, p]));
+  const statuses = await db.selectFrom('supply_status').selectAll().where('state', 'in', states).execute();
+  const statusOf = new Map(statuses.map((r) => [cellKey(r.state, r.position, r.product), r]));
 
   const groups = new Map<string, { head: (typeof rows)[number]; rows: typeof rows }>();
   for (const r of rows) {
@@ -249,6 +255,7 @@ export async function reviewGroups(db: DB): Promise<ReviewGroup[]> {
     const product = head.product as Product;
     const state = head.state as StateCode;
     const depot = priceOf.get(`${state} ${head.position}`);
+    const status = statusOf.get(cellKey(state, head.position, product));
     const said = list.flatMap((r) => {
       const value = valueOf(r);
       return value === null ? [] : [{ user: r.user_id, at: Date.parse(r.created_at), value }];
@@ -278,6 +285,8 @@ export async function reviewGroups(db: DB): Promise<ReviewGroup[]> {
       family: familyOf(head.kind),
       current: depot?.[product] ?? null,
       version: depot ? depot[`${product}_version`] : 0,
+      supply: status ? activeSupply(status, now, lapseMs) : null,
+      supplyVersion: status?.version ?? 0,
       accounts: new Set(list.map((r) => r.user_id)).size,
       addresses: new Set(list.map((r) => r.address)).size,
       corroborated: corroboration(said),
@@ -286,6 +295,15 @@ export async function reviewGroups(db: DB): Promise<ReviewGroup[]> {
       reports,
     };
   });
+}
+
+/**
+ * A group as a depot account sees it: who reported stays private to the editors (a depot
+ * could hold it against a trader), each account shown as "Trader 1", "Trader 2"… in the group.
+ */
+export function withoutAccounts(group: ReviewGroup): ReviewGroup {
+  const order = [...new Set(group.reports.map((r) => r.accountId))];
+  return { ...group, reports: group.reports.map((r) => ({ ...r, account: `Trader ${order.indexOf(r.accountId) + 1}`, accountId: 0 })) };
 }
 
 export interface GroupKey {

@@ -138,19 +138,25 @@ function cellOf(row: StatusRow | undefined, now: Date, lapseMs: number): SupplyC
   };
 }
 
-/**
- * Sets or clears one status in its own transaction. With `seenVersion`, only
- * when the cell still has the version the editor loaded; else throws StaleSupply.
- */
-export async function applySupplyChange(db: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number, seenVersion?: number): Promise<SupplyTransition> {
+export interface SupplyChecks {
+  /** Only when the cell still has the version the editor loaded; else throws StaleSupply. */
+  seenVersion?: number;
+  /** More writes that stand or fall with the change, in its transaction. */
+  more?: (trx: DB) => Promise<void>;
+}
+
+/** Sets or clears one status in its own transaction. */
+export async function applySupplyChange(db: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number, checks: SupplyChecks = {}): Promise<SupplyTransition> {
   return db.transaction().execute(async (trx) => {
     // The counter first: on SQLite it takes the write lock before the version is read.
     await bumpCounter(trx, 'prices');
-    if (seenVersion !== undefined) {
+    if (checks.seenVersion !== undefined) {
       const row = await statusRows(trx, change.state).where('position', '=', change.position).where('product', '=', change.product).executeTakeFirst();
-      if ((row?.version ?? 0) !== seenVersion) throw new StaleSupply(cellOf(row, now, lapseMs));
+      if ((row?.version ?? 0) !== checks.seenVersion) throw new StaleSupply(cellOf(row, now, lapseMs));
     }
-    return writeSupplyChange(trx, change, now, by, lapseMs);
+    const done = await writeSupplyChange(trx, change, now, by, lapseMs);
+    await checks.more?.(trx);
+    return done;
   });
 }
 

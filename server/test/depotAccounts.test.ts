@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/open';
 import { migrationProvider } from '../src/db/migrations';
 import { hashSessionId } from '../src/console/sessions';
+import { apiClient, newAccount } from './alertSupport';
 import { consoleClient, makeOperator, PASSWORD, type Signed } from './consoleSupport';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
 
@@ -15,17 +16,49 @@ const OWN = ['LA/13', 'LA/17'];
 const EDITORS_ONLY = 'A depot account may only post its own depots’ prices.';
 const ADMINS_ONLY = 'Only an admin may do this.';
 
+type Versions = (state: string, position: number, product: string) => Promise<number>;
+
+/** What a row's body may need of the server: traders' reports to review, and status versions. */
+interface Fixtures {
+  /** A trader's report on a depot; its open group is what the row then reviews. */
+  report(body: { state: string; position: number; product: string; kind: string; price?: number; status?: string }): Promise<void>;
+  supplyVersion: Versions;
+  price: Versions;
+}
+
 interface Row {
   /** The route as registered, so the table can be held against every route the console serves. */
   route: string;
   path: string;
-  body?: (v: (state: string, position: number, product: string) => Promise<number>, who: Who) => Promise<unknown> | unknown;
+  body?: (v: Versions, who: Who, f: Fixtures) => Promise<unknown> | unknown;
   expect: Record<Who, number | [number, string]>;
+  /** The audit action a depot account's refused change is written under, as `…-refused`. */
+  refusedAs?: string;
   /** Signs in anew for the request (it ends or changes the session). */
   fresh?: boolean;
 }
 
-const supplyOf = (position: number, who: Who) => ({ position, product: { admin: 'ago', editor: 'dpk', depot: 'pms' }[who], status: 'out', version: 0 });
+/** Each role works on a product of its own, so each meets its own status and reports. */
+const PRODUCT_OF: Record<Who, string> = { admin: 'ago', editor: 'dpk', depot: 'pms' };
+const supplyOf = (position: number, who: Who) => ({ position, product: PRODUCT_OF[who], status: 'out', version: 0 });
+/** Reports the depot out of the role's product, and approves that as its status. */
+const approveStatus = async (position: number, who: Who, f: Fixtures) => {
+  const at = { state: 'LA', position, product: PRODUCT_OF[who] };
+  await f.report({ ...at, kind: 'status', status: 'out' });
+  return { ...at, family: 'status', value: 'out', version: await f.supplyVersion('LA', position, at.product) };
+};
+/** Reports the role's product a little dearer, and approves that price. */
+const approvePrice = async (position: number, who: Who, v: Versions, f: Fixtures) => {
+  const product = PRODUCT_OF[who];
+  const price = (await f.price('LA', position, product)) + 10;
+  await f.report({ state: 'LA', position, product, kind: 'price', price });
+  return { state: 'LA', position, product, family: 'price', value: String(price), version: await v('LA', position, product) };
+};
+const dismissOf = async (position: number, who: Who, f: Fixtures) => {
+  const at = { state: 'LA', position, product: PRODUCT_OF[who] };
+  await f.report({ ...at, kind: 'status', status: 'not-loading' });
+  return { ...at, family: 'status' };
+};
 const csvOf = (position: number) => `LA,${position},1001,1002,1003`;
 const cell = (position: number) => async (v: Parameters<NonNullable<Row['body']>>[0]) => ({ position, product: 'ago', price: '1111', version: await v('LA', position, 'ago') });
 const seenOf = async (v: Parameters<NonNullable<Row['body']>>[0], position: number) =>
@@ -46,6 +79,7 @@ const ROWS: Row[] = [
     path: '/prices/LA/publish',
     body: async (v) => ({ cells: [await cell(13)(v), await cell(3)(v)] }),
     expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'publish',
   },
   {
     route: 'POST /prices/:state/confirm',
@@ -58,6 +92,7 @@ const ROWS: Row[] = [
     path: '/prices/LA/confirm',
     body: async (v) => ({ position: 3, versions: { ago: await v('LA', 3, 'ago'), dpk: await v('LA', 3, 'dpk'), pms: await v('LA', 3, 'pms') } }),
     expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'confirm',
   },
   { route: 'GET /prices/:state/:position/history', path: '/prices/LA/13/history', expect: { admin: 200, editor: 200, depot: 200 } },
   { route: 'GET /prices/:state/:position/history', path: '/prices/LA/3/history', expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] } },
@@ -68,12 +103,46 @@ const ROWS: Row[] = [
     path: '/prices/import/apply',
     body: async (v) => ({ csv: csvOf(3), seen: await seenOf(v, 3) }),
     expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'import',
   },
   { route: 'GET /supply/:state', path: '/supply/LA', expect: { admin: 200, editor: 200, depot: 200 } },
   { route: 'GET /supply/:state', path: '/supply/RI', expect: { admin: 200, editor: 200, depot: [403, 'None of your depots is in RI'] } },
   // Each role sets a product of its own, so each meets the status unset (version 0).
   { route: 'POST /supply/:state', path: '/supply/LA', body: (_, who) => supplyOf(13, who), expect: { admin: 200, editor: 200, depot: 200 } },
-  { route: 'POST /supply/:state', path: '/supply/LA', body: (_, who) => supplyOf(3, who), expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] } },
+  {
+    route: 'POST /supply/:state',
+    path: '/supply/LA',
+    body: (_, who) => supplyOf(3, who),
+    expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'supply',
+  },
+  // The review queue: a depot account reviews the reports on its own depots; muting is an admin's.
+  { route: 'GET /reports', path: '/reports', expect: { admin: 200, editor: 200, depot: 200 } },
+  { route: 'POST /reports/approve', path: '/reports/approve', body: (_, who, f) => approveStatus(17, who, f), expect: { admin: 200, editor: 200, depot: 200 } },
+  {
+    route: 'POST /reports/approve',
+    path: '/reports/approve',
+    body: (_, who, f) => approveStatus(3, who, f),
+    expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'supply',
+  },
+  { route: 'POST /reports/approve', path: '/reports/approve', body: (v, who, f) => approvePrice(13, who, v, f), expect: { admin: 200, editor: 200, depot: 200 } },
+  {
+    route: 'POST /reports/approve',
+    path: '/reports/approve',
+    body: (v, who, f) => approvePrice(4, who, v, f),
+    expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/4'] },
+    refusedAs: 'publish',
+  },
+  { route: 'POST /reports/dismiss', path: '/reports/dismiss', body: (_, who, f) => dismissOf(13, who, f), expect: { admin: 200, editor: 200, depot: 200 } },
+  {
+    route: 'POST /reports/dismiss',
+    path: '/reports/dismiss',
+    body: (_, who, f) => dismissOf(3, who, f),
+    expect: { admin: 200, editor: 200, depot: [403, 'Not one of your depots: LA/3'] },
+    refusedAs: 'reports-dismiss',
+  },
+  { route: 'POST /reports/accounts/:id/mute', path: '/reports/accounts/999999/mute', body: () => ({ muted: true }), expect: { admin: 404, editor: [403, ADMINS_ONLY], depot: [403, ADMINS_ONLY] } },
   { route: 'GET /feeds/:kind', path: '/feeds/news', expect: { admin: 200, editor: 200, depot: [403, EDITORS_ONLY] } },
   {
     route: 'POST /feeds/:kind',
@@ -144,6 +213,31 @@ describe.each(ENGINES)('depot accounts on %s', (engine) => {
     return row[`${product}_version` as 'ago_version'];
   };
   const prices = async () => (await t.db.selectFrom('depot_prices').selectAll().orderBy('state').orderBy('position').execute()).map((r) => ({ ...r }));
+  /** What a refused request must leave as it was: prices, statuses and open reports. */
+  const stored = async () => ({
+    prices: await prices(),
+    supply: (await t.db.selectFrom('supply_status').selectAll().orderBy('state').orderBy('position').orderBy('product').execute()).map((r) => ({ ...r })),
+    open: (await t.db.selectFrom('reports').select('id').where('closed_at', 'is', null).orderBy('id').execute()).map((r) => r.id),
+  });
+  let traderKey: string | null = null;
+  const fixtures: Fixtures = {
+    async report(body) {
+      const api = apiClient(t.origin);
+      if (traderKey === null) {
+        const trader = await newAccount(t.origin);
+        traderKey = await api.deviceKey(trader.email, trader.password);
+      }
+      expect((await api.call('POST', '/api/v1/reports', traderKey, body)).status).toBe(201);
+    },
+    async supplyVersion(state, position, product) {
+      const row = await t.db.selectFrom('supply_status').select('version').where('state', '=', state).where('position', '=', position).where('product', '=', product as 'ago').executeTakeFirst();
+      return row?.version ?? 0;
+    },
+    async price(state, position, product) {
+      const row = await t.db.selectFrom('depot_prices').selectAll().where('state', '=', state).where('position', '=', position).executeTakeFirstOrThrow();
+      return row[product as 'ago']!;
+    },
+  };
   const lastAudit = () => t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
   const apiDepot = async (state: string, position: number) =>
     (await (await fetch(`${t.origin}/api/v1/prices`)).json()).depots.find((d: any) => d.state === state && d.position === position);
@@ -156,20 +250,20 @@ describe.each(ENGINES)('depot accounts on %s', (engine) => {
     it.each(WHO)('answers %s as the table says, a refusal changing nothing and a refused change audited', async (who) => {
       const session = row.fresh ? await c.signIn(EMAIL[who]) : signed[who];
       const [method] = row.route.split(' ');
-      const before = await prices();
+      const body = await row.body?.(version, who, fixtures);
+      const before = await stored();
       const auditBefore = (await lastAudit()).id;
-      const res = await c.send(method, row.path.replace(':spare', String(spare)), { session, body: await row.body?.(version, who) });
+      const res = await c.send(method, row.path.replace(':spare', String(spare)), { session, body });
       const expected = row.expect[who];
       const [status, error] = typeof expected === 'number' ? [expected, undefined] : expected;
       expect(res.status, JSON.stringify(res.body)).toBe(status);
       if (error) expect(res.body).toEqual({ error });
       if (status !== 403) return;
-      expect(await prices()).toEqual(before);
+      expect(await stored()).toEqual(before);
       const audited = await t.db.selectFrom('audit_log').selectAll().where('id', '>', auditBefore).execute();
       // A refused change is written once as `…-refused` with the reason; a refused read or a route the role may not use, not at all.
-      const action = { 'POST /prices/:state/publish': 'publish', 'POST /prices/:state/confirm': 'confirm', 'POST /prices/import/apply': 'import', 'POST /supply/:state': 'supply' }[row.route];
-      if (who === 'depot' && action && error !== EDITORS_ONLY)
-        expect(audited.map((a) => [a.actor, a.action, a.detail])).toEqual([[EMAIL.depot, `${action}-refused`, error]]);
+      if (who === 'depot' && row.refusedAs)
+        expect(audited.map((a) => [a.actor, a.action, a.detail])).toEqual([[EMAIL.depot, `${row.refusedAs}-refused`, error]]);
       else expect(audited).toEqual([]);
     });
   });
@@ -181,6 +275,20 @@ describe.each(ENGINES)('depot accounts on %s', (engine) => {
     expect(session.body.operator).toMatchObject({ role: 'depot', depots: OWN });
     const editor = await c.send('GET', '/session', { session: signed.editor });
     expect(editor.body.operator.depots).toEqual([]);
+  });
+
+  it('shows a depot account the reports on its own depots only, with each status and its version', async () => {
+    for (const position of [17, 5]) await fixtures.report({ state: 'LA', position, product: 'dpk', kind: 'status', status: 'queue' });
+    const groups = async (who: Who) =>
+      ((await c.send('GET', '/reports', { session: signed[who] })).body.groups as any[]).filter((g) => g.product === 'dpk' && g.family === 'status');
+    expect((await groups('depot')).map((g) => g.position)).toEqual([17]);
+    expect((await groups('editor')).map((g) => g.position).sort()).toEqual([17, 5].sort());
+    // Who reported is the editors' to know, not the depot's.
+    const trader = await t.db.selectFrom('users').select(['id', 'email']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect((await groups('editor')).find((g) => g.position === 17).reports.map((r: any) => [r.account, r.accountId])).toEqual([[trader.email, trader.id]]);
+    expect((await groups('depot'))[0].reports.map((r: any) => [r.account, r.accountId])).toEqual([['Trader 1', 0]]);
+    // Approved by the table's editor row: its status now, with the version an approval must carry.
+    expect((await groups('depot'))[0]).toMatchObject({ supply: { status: 'out' }, supplyVersion: await fixtures.supplyVersion('LA', 17, 'dpk') });
   });
 
   it('stamps a depot account’s publish as posted by the depot, and an editor’s as the team’s', async () => {

@@ -1,11 +1,11 @@
 // Traders' reports on each engine: sending one (replaced, limited, checked for
 // plausibility), the confirmations traders see and that keep a price fresh, and
 // the console's review queue (corroboration, conflict, approval as an ordinary
-// audited publish with its alert outbox row, dismissal, muting).
+// audited publish with its alert outbox row or status change, dismissal, muting).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/cli/commands';
 import type { Config } from '../src/config';
-import { conflicting, corroboration, implausible, median } from '../src/reports';
+import { conflicting, corroboration, implausible, median, withoutAccounts } from '../src/reports';
 import { apiClient, newAccount } from './alertSupport';
 import { consoleClient, hasher, makeOperator } from './consoleSupport';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
@@ -28,6 +28,12 @@ describe('plausibility and agreement', () => {
     [2000, null, null, false], // nothing to compare with but the bounds
   ])('%d against depot %s and median %s: refused %s', (price, depot, med, refused) => {
     expect(implausible(price, BOUNDS, depot, med)).toBe(refused);
+  });
+
+  it('shows a depot account each trader of a group by number only', () => {
+    const r = (id: number, accountId: number) => ({ id, kind: 'confirm' as const, price: 1200, status: null, waitHours: null, at: '', account: `t${accountId}@example.com`, accountId, approved: 0, reviewed: 0 });
+    const group = { state: 'LA' as const, position: 1, title: 'T', product: 'ago' as const, family: 'price' as const, current: 1200, version: 1, supply: null, supplyVersion: 0, accounts: 2, addresses: 1, corroborated: null, conflict: false, values: [1200], reports: [r(3, 7), r(2, 9), r(1, 7)] };
+    expect(withoutAccounts(group).reports.map((x) => [x.id, x.account, x.accountId])).toEqual([[3, 'Trader 1', 0], [2, 'Trader 2', 0], [1, 'Trader 1', 0]]);
   });
 
   it('takes the median of odd and even counts', () => {
@@ -271,17 +277,68 @@ describe.each(ENGINES)('traders’ reports on %s', (engine) => {
       expect(rates).toEqual({ [a.email]: [1, 1], [b.email]: [0, 1] });
     });
 
-    it('dismisses a group, and refuses a status approval until supply status exists', async () => {
-      const a = await trader();
+    it('approves a reported status as one audited, version-checked status change that closes the group with it', async () => {
+      const [a, b, c] = [await trader(), await trader(), await trader()];
+      await report(c.key, { state: 'LA', position: 11, product: 'pms', kind: 'status', status: 'out' });
       await report(a.key, { state: 'LA', position: 11, product: 'pms', kind: 'status', status: 'queue', waitHours: 4 });
+      await report(b.key, { state: 'LA', position: 11, product: 'pms', kind: 'status', status: 'queue', waitHours: 2.5 });
       const editor = await consoleApi().signIn(editorEmail);
       const key = { state: 'LA', position: 11, product: 'pms', family: 'status' };
-      const approve = await consoleApi().send('POST', '/reports/approve', { session: editor, body: { ...key, value: 'queue', version: 0 } });
-      expect([approve.status, approve.body]).toEqual([409, { error: 'Supply status is not available yet' }]);
+      const loaded = groupOf((await consoleApi().send('GET', '/reports', { session: editor })).body.groups, 11, 'pms', 'status');
+      expect(loaded).toMatchObject({ supply: null, supplyVersion: 0, values: ['out', 'queue'], conflict: true });
+      const state = async () => ({
+        history: (await t.db.selectFrom('supply_history').selectAll().where('state', '=', 'LA').where('position', '=', 11).execute()).length,
+        open: (await t.db.selectFrom('reports').select('id').where('state', '=', 'LA').where('position', '=', 11).where('closed_at', 'is', null).execute()).length,
+        lastAudit: (await t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0,
+      });
+      const auditSince = async (id: number) => (await t.db.selectFrom('audit_log').select(['actor', 'action', 'detail']).where('id', '>', id).orderBy('id').execute()).map((r) => ({ ...r }));
+      const approve = (value: string, version: number) => consoleApi().send('POST', '/reports/approve', { session: editor, body: { ...key, value, version } });
+
+      // Someone sets the status on the price board after the queue was loaded: the approval is refused whole.
+      const admin = await consoleApi().signIn(adminEmail);
+      expect((await consoleApi().send('POST', '/supply/LA', { session: admin, body: { position: 11, product: 'pms', status: 'loading', version: 0 } })).status).toBe(200);
+      const before = await state();
+      const stale = await approve('queue', loaded.supplyVersion);
+      expect([stale.status, stale.body.current.version]).toEqual([409, 1]);
+      expect(await auditSince(before.lastAudit)).toEqual([{ actor: editorEmail, action: 'supply-refused', detail: 'changed since loaded: LA 11 PMS' }]);
+      expect({ ...(await state()), lastAudit: 0 }).toEqual({ ...before, lastAudit: 0 });
+      // Only a status the reports gave, refused as a status change.
+      const refusedAt = (await state()).lastAudit;
+      expect((await approve('loading', 1)).status).toBe(400);
+      expect(await auditSince(refusedAt)).toEqual([{ actor: editorEmail, action: 'supply-refused', detail: 'Loading is not a status these reports gave' }]);
+
+      const reloaded = groupOf((await consoleApi().send('GET', '/reports', { session: editor })).body.groups, 11, 'pms', 'status');
+      expect(reloaded).toMatchObject({ supply: { status: 'loading' }, supplyVersion: 1 });
+      const at = (await state()).lastAudit;
+      const ok = await approve('queue', reloaded.supplyVersion);
+      expect(ok.status).toBe(200);
+      // The latest wait a report gave, in whole hours.
+      expect(await auditSince(at)).toEqual([{ actor: editorEmail, action: 'supply', detail: "LA 11 PMS Long queue (wait 3 h) (from traders' reports)" }]);
+      expect((await state()).history - before.history).toBe(1);
+      const row = await t.db.selectFrom('supply_status').selectAll().where('state', '=', 'LA').where('position', '=', 11).where('product', '=', 'pms').executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'queue', wait_hours: 3, set_by: editorEmail, version: 2 });
+      const closed = await t.db.selectFrom('reports').select(['user_id', 'outcome']).where('state', '=', 'LA').where('position', '=', 11).orderBy('id').execute();
+      expect(closed).toEqual([
+        { user_id: c.id, outcome: 'dismissed' },
+        { user_id: a.id, outcome: 'approved' },
+        { user_id: b.id, outcome: 'approved' },
+      ]);
+      await vi.waitFor(async () => expect((await depotOnBoard('LA', 11)).products.pms.supply).toMatchObject({ status: 'queue', waitHours: 3, note: null }));
+      // Approved once: a second approval finds nothing open and writes nothing.
+      expect((await approve('queue', 2)).status).toBe(400);
+      expect((await state()).history - before.history).toBe(1);
+    });
+
+    it('dismisses a group, closing its reports and nothing else', async () => {
+      const a = await trader();
+      await report(a.key, { state: 'LA', position: 15, product: 'dpk', kind: 'status', status: 'not-loading' });
+      const editor = await consoleApi().signIn(editorEmail);
+      const key = { state: 'LA', position: 15, product: 'dpk', family: 'status' };
       const dismiss = await consoleApi().send('POST', '/reports/dismiss', { session: editor, body: key });
       expect([dismiss.status, dismiss.body]).toEqual([200, { dismissed: 1 }]);
       const { groups } = (await consoleApi().send('GET', '/reports', { session: editor })).body;
-      expect(groupOf(groups, 11, 'pms', 'status')).toBeUndefined();
+      expect(groupOf(groups, 15, 'dpk', 'status')).toBeUndefined();
+      expect(await t.db.selectFrom('supply_status').selectAll().where('state', '=', 'LA').where('position', '=', 15).execute()).toEqual([]);
       expect((await consoleApi().send('POST', '/reports/dismiss', { session: editor, body: key })).status).toBe(400);
     });
 

@@ -435,7 +435,7 @@ async function auditCommand(ctx: CommandContext, [sub, ...args]: string[]): Prom
 
 async function reportsCommand(ctx: CommandContext, [sub]: string[]): Promise<void> {
   if (sub !== 'list') throw new UsageError(sub ? `unknown reports command "${sub}"` : 'reports needs a command: list');
-  const groups = await reviewGroups(ctx.db);
+  const groups = await reviewGroups(ctx.db, ctx.now(), ctx.supplyLapseMs ?? DEFAULT_LAPSE_MS);
   if (groups.length === 0) return ctx.out('no open reports');
   const said = (v: number | string) => (typeof v === 'number' ? String(v) : v);
   const rows = groups.map((g) => [
@@ -443,7 +443,7 @@ async function reportsCommand(ctx: CommandContext, [sub]: string[]): Promise<voi
     g.title,
     g.product.toUpperCase(),
     g.family,
-    g.current,
+    g.family === 'status' ? (g.supply?.status ?? 'unknown') : g.current,
     g.values.map(said).join(' / '),
     g.accounts,
     g.addresses,

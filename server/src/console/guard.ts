@@ -19,8 +19,11 @@ export type Access = 'public' | 'session' | 'depot' | 'editor' | 'admin';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
-    /** The audit action of a state-changing route: bad input it refuses is written as `<action>-refused`. */
-    audit?: string;
+    /**
+     * The audit action of a state-changing route, or of the request when one route makes more than
+     * one kind of change: bad input it refuses is written as `<action>-refused`.
+     */
+    audit?: string | ((req: FastifyRequest) => string);
   }
   interface FastifyRequest {
     consoleSession: Session | null;

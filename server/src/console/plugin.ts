@@ -58,7 +58,8 @@ async function consoleApi(api: App, services: Services): Promise<void> {
   api.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (!(err instanceof InputError) && !(err instanceof OutOfScope)) throw err;
     const error = err.message.charAt(0).toUpperCase() + err.message.slice(1);
-    const action = req.routeOptions.config.audit;
+    const named = req.routeOptions.config.audit;
+    const action = typeof named === 'function' ? named(req) : named;
     if (action && req.consoleSession)
       await audit(services.db, { actor: req.consoleSession.operator.email, action: `${action}-refused`, detail: error, address: req.ip }, services.clock());
     reply.code(err instanceof OutOfScope ? 403 : 400).type(JSON_TYPE);
