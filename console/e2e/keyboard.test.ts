@@ -5,7 +5,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page, type Tes
 import { listingsOf } from '@quorvane/protocol';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cell, commandLineAdmin, editors, signIn, submitSignIn, type Account } from './support';
+import { cell, commandLineAdmin, editors, signIn, submitSignIn, traderReport, type Account } from './support';
 
 test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false });
 
@@ -132,6 +132,13 @@ const SCREENS: [name: string, open: (page: Page, f: Fixtures) => Promise<void>, 
   }, [...NAV, 'button "Mark as handled"']],
   ['operators', (page) => asAdmin(page, '/operators', 'Operators').then(() => expect(page.locator(`tr[data-operator="${admin.email}"]`)).toBeVisible()),
     NAV],
+  ['reports', async (page) => {
+    // A price group and a status group, so each kind of card has its buttons.
+    await traderReport(page.request, { state: 'KD', position: 1, product: 'pms', kind: 'confirm' });
+    await traderReport(page.request, { state: 'KD', position: 1, product: 'pms', kind: 'status', status: 'out' });
+    await asAdmin(page, '/reports', 'Reports');
+    await expect(page.getByRole('article').first()).toBeVisible();
+  }, NAV],
   ['audit log', (page) => asAdmin(page, '/audit', 'Audit log').then(() => expect(page.locator('tbody tr').first()).toBeVisible()),
     NAV],
 ];
