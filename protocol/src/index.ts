@@ -3,4 +3,5 @@ export * from './endpoints';
 export * from './directory';
 export * from './console';
 export * from './limits';
+export * from './market';
 export * from './supply';

@@ -11,13 +11,11 @@ import type { DB } from './db/schema';
 import { PRODUCTS, type Product } from './prices';
 import { readSupply } from './supply';
 import type { Clock } from './time';
-import { NOT_SUPPLYING } from '@quorvane/protocol';
+import { LAGOS_OFFSET_MS, NOT_SUPPLYING, STALE_AFTER_MS } from '@quorvane/protocol';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** As the app marks a price stale. */
-export const STALE_AFTER_MS = 7 * DAY_MS;
 // Lagos keeps UTC+1 all year.
-const LAGOS_OFFSET_MS = 60 * 60 * 1000;
 
 export const lagosDay = (t: number): string => new Date(t + LAGOS_OFFSET_MS).toISOString().slice(0, 10);
 const dayEnd = (day: string): number => Date.parse(`${day}T00:00:00Z`) + DAY_MS - LAGOS_OFFSET_MS;

@@ -1,7 +1,7 @@
 // Price alert rules, as plain functions over plain records: what a rule waits
 // for, whether a scope's prices make it fire, how it re-arms, and when a firing
 // may be sent (quiet hours, daily cap). No database, no clock of its own.
-import { isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
+import { isStateCode, LAGOS_OFFSET_MS, listingsOf, STALE_AFTER_MS, type StateCode } from '@quorvane/protocol';
 import type { AlertKind } from '../db/schema';
 import type { Product } from '../prices';
 
@@ -9,7 +9,6 @@ export const MAX_RULES_PER_DEVICE = 50;
 export const DEFAULT_MARGIN = 0.01;
 export const DEFAULT_DAILY_CAP = 10;
 /** As on the comparison: a price not confirmed for longer never counts. */
-export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 /** Prices are whole kobo; the index bounds are widened by one so the exact test below decides. */
 const KOBO = 0.01;
 
@@ -180,8 +179,8 @@ export function initialState(condition: Condition, view: ScopeView | null): Rule
   };
 }
 
-// Noise limits. Lagos keeps West Africa Time (UTC+1) all year.
-const LAGOS_OFFSET_MIN = 60;
+// Noise limits, in Lagos time.
+const LAGOS_OFFSET_MIN = LAGOS_OFFSET_MS / 60_000;
 const DAY_MIN = 24 * 60;
 const MINUTE_MS = 60_000;
 /** When the day's capped alerts are sent as a digest. */

@@ -2,12 +2,11 @@
 // the product, fresh rows by price (ties: most recent first), stale rows after
 // them, rows of depots out of product or not loading last, and the lowest and
 // average of the fresh rows of depots still supplying.
-import { NOT_SUPPLYING, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { NOT_SUPPLYING, STALE_AFTER_MS, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
-/** A price not confirmed for longer than this is stale. */
-export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+export { STALE_AFTER_MS };
 
 /** Confirmed by the operators (updatedAt) or by two or more traders (confirmedAt), whichever is later. */
 export const lastConfirmed = (p: ProductPrice): number => Math.max(p.updatedAt, p.confirmedAt ?? 0);
