@@ -45,6 +45,8 @@ interface Audit {
   tbt: number;
   lcp: number;
   benchmarkIndex: number;
+  /** Each layout shift Lighthouse counted: the element that moved most, and the shift's share. */
+  shifts: string[];
 }
 
 /** One Lighthouse navigation of `url`, with `stored` in the page's local storage before any of its scripts runs. */
@@ -69,12 +71,19 @@ async function audit(url: string, stored: Record<string, string>): Promise<Audit
     const score = lhr.categories.performance?.score;
     if (typeof score !== 'number') throw new Error(`no performance score for ${url}`);
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const details = lhr.audits['layout-shifts']?.details;
+    const items = details?.type === 'table' ? details.items : [];
+    const shifts = items.map((item) => {
+      const node = item.node as { selector?: string } | undefined;
+      return `${node?.selector ?? '?'} ${roundTo(Number(item.score), 3)}`;
+    });
     return {
       score: Math.round(score * 100),
       cls: metric('cumulative-layout-shift'),
       tbt: metric('total-blocking-time'),
       lcp: metric('largest-contentful-paint'),
       benchmarkIndex: lhr.environment.benchmarkIndex,
+      shifts,
     };
   } finally {
     chrome.kill();
@@ -114,6 +123,7 @@ try {
       const q = summarise(mine);
       const a = summarise(theirs);
       console.log(`${path}: Quorvane ${q.line} · anchor ${a.line}`);
+      if (q.cls > MAX_CLS) console.log(`${path}: shifted ${[...new Set(mine.flatMap((m) => m.shifts))].join(', ')}`);
       rows.push(
         { figure: `${path} Lighthouse mobile performance, median of ${RUNS}`, value: q.score, unit: '', reference: a.score, ratio: roundTo(q.score / a.score, 2), target: `>= ${minScore}`, pass: q.score >= minScore },
         { figure: `${path} Lighthouse mobile layout shift (CLS), median of ${RUNS}`, value: q.cls, unit: '', reference: a.cls, ratio: null, target: `<= ${MAX_CLS}`, pass: q.cls <= MAX_CLS },
