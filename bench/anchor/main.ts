@@ -1,0 +1,19 @@
+// The smallest app on our framework: Ionic's own starter, one page.
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+import App from './App.vue';
+import ListPage from './ListPage.vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+
+const router = createRouter({
+  history: createWebHistory(),
+  routes: [{ path: '/:any(.*)*', component: ListPage }],
+});
+
+const app = createApp(App).use(IonicVue).use(router);
+router.isReady().then(() => app.mount('#app'));
