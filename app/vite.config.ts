@@ -53,7 +53,7 @@ const capacitorDefinitions = /@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]defini
 
 const precached = precacheScope({
   // The market screens' page, controllers and layouts, and the modules only they use (the dashboard's best-prices band stays).
-  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
+  onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|reports|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
   // The app runs in the Material look, and a native shell loads its own copy of the app.
   neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
 });

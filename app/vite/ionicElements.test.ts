@@ -194,7 +194,7 @@ describe('production build', () => {
 
   it('precaches all code a screen may need offline, and not what needs live data or never runs on the web', () => {
     const left = leftOutFiles(bundle, {
-      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
+      onlineOnly: /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|reports|shareText|truckload)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css))/,
       neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
     });
     const holding = (test: (c: Rollup.OutputChunk) => boolean) => chunks.filter(test).map((c) => c.fileName);
