@@ -6,9 +6,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
 import { ionicLook } from './vite/ionicLook';
-import { capacitorCore } from './vite/capacitorCore';
 import { noSwipeBack } from './vite/noSwipeBack';
-import { capacitorWeb, ionicGesture, ionicStartUp, lazyGroups } from './vite/lazyGroups';
+import { capacitorWeb, ionicGesture, lazyGroups } from './vite/lazyGroups';
 import { APP_PRECACHE } from './vite/appPrecache';
 import { precacheScope } from './vite/precacheScope';
 import { APP_NAVIGATIONS } from './vite/appNavigations';
@@ -61,8 +60,7 @@ export default defineConfig({
     // The look main.ts gives IonicVue.
     ionicLook('md'),
     noSwipeBack(),
-    lazyGroups([ionicStartUp(), capacitorWeb(import.meta.dirname), ionicGesture()]),
-    capacitorCore(),
+    lazyGroups([capacitorWeb(import.meta.dirname), ionicGesture()]),
     vue({
       // Every component is `<script setup>`; ionicElements gives IonPage, the one Ionic component that relied on the Options API, the same step in setup.
       features: { optionsAPI: false },

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_ELEMENTS, elementModule, ionicElements, pageBySetup, rewriteImports, splitStatements } from './ionicElements';
-import { ALWAYS_AT_START, ionicGesture } from './lazyGroups';
+import { ionicGesture } from './lazyGroups';
 import { swipeBackFile } from './noSwipeBack';
 import { APP_PRECACHE } from './appPrecache';
 import { leftOutFiles } from './precacheScope';
@@ -177,16 +177,8 @@ describe('production build', () => {
     expect([...loaded].filter(holds)).toEqual([]);
   });
 
-  it("leaves out Capacitor's own plugins that nothing calls", () => {
-    const code = chunks.map((c) => c.code).join('\n');
-    const registered = (name: string) => new RegExp(`[\`"']${name}[\`"']`).test(code);
-    expect(['CapacitorHttp', 'CapacitorCookies', 'SystemBars', 'Preferences', 'Network'].filter(registered)).toEqual(['Preferences', 'Network']);
-  });
-
-  it.each([
-    ["Ionic's start-up features", ALWAYS_AT_START],
-    ["Capacitor's web storage, reachability, app and browser", ['PreferencesWeb', 'NetworkWeb', 'AppWeb', 'AppLauncherWeb']],
-  ])('fetches %s as one file, after the entry', (_, names) => {
+  it("fetches Capacitor's web storage, reachability, app and browser as one file, after the entry", () => {
+    const names = ['PreferencesWeb', 'NetworkWeb', 'AppWeb', 'AppLauncherWeb'];
     const holders = chunks.filter((c) => names.some((name) => c.exports.includes(name)));
     expect(holders).toHaveLength(1);
     expect(holders[0].exports).toEqual(expect.arrayContaining(names));

@@ -4,10 +4,6 @@
 // few hundred bytes, each paying a request and its headers, although they are
 // always fetched together. A group points those dynamic imports at one module
 // that re-exports them all:
-//   - Ionic's start-up features: once the first screen is up, ion-app and
-//     ion-router-outlet fetch the tap ripple, keyboard assist, focus rings and
-//     swipe back, on every platform. Features fetched only on some platforms
-//     (status-bar tap, input shims) keep their own files.
 //   - Capacitor's web implementations of its plugins (storage, reachability,
 //     app, browser), which the web app reads from its first screen on.
 //   - Ionic's gesture library, a group of one: the menu, refresher and other
@@ -41,9 +37,6 @@ const target = (importer: string, specifier: string): string => {
   return existsSync(path) ? path : `${path}.js`;
 };
 
-/** What ion-app and ion-router-outlet call on what they fetch at start, whatever the platform. */
-export const ALWAYS_AT_START = ['startTapClick', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
-
 /** Path of an `@ionic/core/components/` file. */
 export const ionicCoreFile = (name: string): string =>
   join(dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js')), name);
@@ -56,21 +49,6 @@ export function dynamicImports(importer: string): Map<string, string[]> {
     out.set(file, exportsOf(readFileSync(file, 'utf8')));
   }
   return out;
-}
-
-export function ionicStartUp(): LazyGroup {
-  const importers = ['ion-app.js', 'ion-router-outlet.js'].map(ionicCoreFile);
-  const members = new Map<string, string[]>();
-  for (const importer of importers) {
-    for (const [file, names] of dynamicImports(importer)) {
-      const used = names.filter((name) => ALWAYS_AT_START.includes(name));
-      if (used.length > 0) members.set(file, used);
-    }
-  }
-  const found = [...members.values()].flat();
-  const missing = ALWAYS_AT_START.filter((name) => !found.includes(name));
-  if (missing.length > 0) throw new Error(`@ionic/core no longer fetches ${missing.join(', ')} from ion-app or ion-router-outlet`);
-  return { id: '\0ionic-start-up', importers, members };
 }
 
 /** Ionic's gesture library, for every element that fetches it with import(). */
