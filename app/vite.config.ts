@@ -117,7 +117,7 @@ export default defineConfig({
             // Code left out of the precache; file names carry their content's hash.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
-            options: { cacheName: 'code', expiration: { maxEntries: 20 }, cacheableResponse: { statuses: [200] } },
+            options: { cacheName: 'code', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
           },
           {
             // Depot thumbnails and the other pictures: kept once shown, a bounded set.
