@@ -46,7 +46,9 @@ function conditionOf(row: AlertRow): Condition {
     case 'move':
       return row.percent !== null ? { kind: 'move', percent: row.percent } : { kind: 'move', amount: row.amount! };
     case 'cheapest':
-      return { kind: 'cheapest' };
+    case 'back-in-stock':
+    case 'loading-again':
+      return { kind: row.kind };
   }
 }
 
