@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/cli/commands';
 import { createPasswordHasher } from '../src/password';
 import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/prices';
+import { CompiledQuery, sql } from 'kysely';
+import { supplyRulesQuery } from '../src/alerts/worker';
 import { applySupplyChange } from '../src/supply';
 import { consoleClient, makeOperator } from './consoleSupport';
 import { startPushService, type PushService } from './pushService';
@@ -40,6 +42,11 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
     ];
     for (const [path, method, device] of routes) expect([path, method, doc.paths[path]?.[method]?.security ?? null]).toEqual([path, method, device ? [{ deviceKey: [] }] : null]);
     expect(doc.components.securitySchemes.deviceKey).toMatchObject({ type: 'http', scheme: 'bearer' });
+    // Every condition kind a rule may take, in what a rule is sent as and listed as.
+    for (const kind of ['below', 'above', 'move', 'cheapest', 'back-in-stock', 'loading-again']) {
+      expect([kind, JSON.stringify(doc.paths['/api/v1/alerts'].post.requestBody)]).toEqual([kind, expect.stringContaining(`"${kind}"`)]);
+      expect([kind, JSON.stringify(doc.paths['/api/v1/alerts'].get.responses)]).toEqual([kind, expect.stringContaining(`"${kind}"`)]);
+    }
   });
 
   describe('device keys', () => {
@@ -211,6 +218,22 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       { status_before: 'out', status_after: 'loading' },
       { status_before: 'not-loading', status_after: 'queue' },
     ]);
+  });
+
+  it('a status change finds its rules through the (product, scope, kind) index, not a scan', async () => {
+    const q = supplyRulesQuery(env.t.db, { state: 'LA', position: 13, product: 'ago' }, ['back-in-stock', 'loading-again']).compile();
+    const plan = await env.t.db.transaction().execute(async (trx) => {
+      // A few rows are cheaper to scan; what matters is that the index can answer every branch.
+      if (engine === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
+      const explain = engine === 'postgres' ? 'explain ' : 'explain query plan ';
+      const rows = (await trx.executeQuery(CompiledQuery.raw(explain + q.sql, [...q.parameters]))).rows as Record<string, string>[];
+      return rows.map((r) => r['QUERY PLAN'] ?? r.detail).join('\n');
+    });
+    // Three scopes by two kinds, each a lookup on all three columns.
+    const lookup = engine === 'postgres' ? /Index Cond: \(\(product = .+\) AND \(scope = .+\) AND \(kind = .+\)\)/g : /USING INDEX alerts_kind_idx \(product=\? AND scope=\? AND kind=\?\)/g;
+    expect(plan.match(lookup)).toHaveLength(6);
+    expect(plan.match(/alerts_kind_idx/g)).toHaveLength(6);
+    expect(plan).not.toMatch(/Seq Scan on alerts|SCAN alerts\b/);
   });
 
   describe('delivery', () => {

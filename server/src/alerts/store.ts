@@ -1,5 +1,6 @@
 // Alert rules as stored: one row each, with the index bounds that let a price
-// change find the few rules it can touch (alerts_below_idx, alerts_above_idx).
+// change find the few rules it can touch (alerts_below_idx, alerts_above_idx;
+// alerts_kind_idx for "cheapest" and the supply kinds).
 import type { AlertRow, DB } from '../db/schema';
 import type { Product } from '../prices';
 import {

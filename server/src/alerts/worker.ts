@@ -116,14 +116,19 @@ export interface SupplyEvent {
   changedAt: string;
 }
 
+/** The rules a status change can fire: one indexed lookup (alerts_kind_idx) per scope and kind. */
+export function supplyRulesQuery(db: DB, event: Pick<SupplyEvent, 'state' | 'position' | 'product'>, kinds: readonly string[]) {
+  const branches = scopesOfDepot(event.state, event.position).flatMap((scope) =>
+    kinds.map((kind) => db.selectFrom('alerts').selectAll().where('product', '=', event.product).where('scope', '=', scope).where('kind', '=', kind as AlertRow['kind'])),
+  );
+  return branches.slice(1).reduce((q, b) => q.unionAll(b), branches[0]);
+}
+
 /** Checks one status change against the supply rules of its depot's scopes (found by product, scope and kind); how many fired. */
 export async function checkSupplyChange(trx: Trx, event: SupplyEvent, now: Date): Promise<number> {
   const kinds = supplyKindsFired(event.before, event.after);
   if (kinds.length === 0 || (event.after !== 'loading' && event.after !== 'queue')) return 0;
-  const branches = scopesOfDepot(event.state, event.position).flatMap((scope) =>
-    kinds.map((kind) => trx.selectFrom('alerts').selectAll().where('product', '=', event.product).where('scope', '=', scope).where('kind', '=', kind)),
-  );
-  const found = await branches.slice(1).reduce((q, b) => q.unionAll(b), branches[0]).execute();
+  const found = await supplyRulesQuery(trx, event, kinds).execute();
   const fired = found.filter((row) => firesOnSupply(ruleOf(row), event.before, event.after, now)).sort((a, b) => a.id - b.id);
   if (fired.length === 0) return 0;
   for (const part of chunks(fired.map((r) => r.id))) await trx.updateTable('alerts').set({ fired_at: now.toISOString() }).where('id', 'in', part).execute();

@@ -214,7 +214,7 @@ const alerts: Migration = {
     await db.schema.createIndex('alerts_device_idx').on('alerts').column('device_id').execute();
     await db.schema.createIndex('alerts_below_idx').on('alerts').columns(['product', 'scope', 'fire_below']).execute();
     await db.schema.createIndex('alerts_above_idx').on('alerts').columns(['product', 'scope', 'fire_above']).execute();
-    await db.schema.createIndex('alerts_cheapest_idx').on('alerts').columns(['product', 'scope', 'kind']).execute();
+    await db.schema.createIndex('alerts_kind_idx').on('alerts').columns(['product', 'scope', 'kind']).execute();
 
     await db.schema
       .createTable('alert_outbox')
