@@ -57,6 +57,37 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
   await expectScreen(page, 'compare');
 });
 
+test('"Back in stock" and "Loading again" take no price, and are listed and said in words', async ({ page, request }) => {
+  await newUserSignedIn(page, request, 'stock');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/compare/LA/13?product=ago');
+  await expectScreen(page, 'depotDetail');
+  await front(page).getByRole('button', { name: 'Alert me' }).click();
+  await expectScreen(page, 'alerts');
+  const form = front(page).getByRole('form', { name: 'Add alert' });
+  const kinds = form.getByLabel('Tell me when the price').locator('option');
+  await expect(kinds).toHaveText(['Below', 'Above', 'Moves by', 'New cheapest', 'Back in stock', 'Loading again']);
+  await form.getByLabel('Tell me when the price').selectOption({ label: 'Back in stock' });
+  await expect(form.getByLabel('Price (₦)')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('back-in-stock-sheet.png') });
+  await form.getByRole('button', { name: 'Save alert' }).click();
+  await form.getByRole('button', { name: 'Continue' }).click();
+  const depot = listingsOf('LA')[13].title;
+  const listed = front(page).getByRole('list', { name: 'Your price alerts' }).getByRole('listitem');
+  await expect(listed).toHaveCount(1);
+  await expect(listed).toContainText(`AGO back in stock · ${depot}, Lagos`);
+  await expect(front(page).getByRole('checkbox', { name: `On: AGO at ${depot}, Lagos: back in stock` })).toBeChecked();
+
+  await front(page).getByRole('button', { name: 'Add alert' }).click();
+  await form.getByLabel('Where').selectOption('state');
+  await form.getByLabel('Tell me when the price').selectOption({ label: 'Loading again' });
+  await form.getByRole('button', { name: 'Save alert' }).click();
+  await expect(listed).toHaveCount(2);
+  await expect(front(page).getByRole('checkbox', { name: 'On: AGO in Lagos: loading again' })).toBeChecked();
+  await page.screenshot({ path: test.info().outputPath('status-alerts-list.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
 test('a phone signed in before device keys asks for the password once, on a small sheet', async ({ page, request }) => {
   const user = await newUserSignedIn(page, request, 'before');
   await expect.poll(() => stored(page, 'devicekey')).not.toBeNull();

@@ -14,6 +14,7 @@ import {
   type SupplyStatus,
 } from '@quorvane/protocol';
 import type { Selectable } from 'kysely';
+import { supplyKindsFired } from './alerts/rules';
 import { bumpCounter } from './db/counters';
 import type { DB, SupplyStatusTable } from './db/schema';
 import { InputError } from './inputError';
@@ -93,10 +94,10 @@ export interface SupplyTransition {
 }
 
 /**
- * The one place a status changes: the current row, its history row and the
- * change counter, in the caller's transaction. Alert conditions that follow a
- * status ("back in stock", "loading again") join here: an outbox row written
- * from the transition, in the same transaction.
+ * The one place a status changes: the current row, its history row, the
+ * change counter and, when the change can fire a "back in stock" or "loading
+ * again" alert, its outbox row, all in the caller's transaction. A status
+ * lapsing by time writes no row here, so it fires nothing.
  */
 export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number): Promise<SupplyTransition> {
   await bumpCounter(trx, 'prices');
@@ -123,7 +124,13 @@ export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date
     .execute();
   const { since: _, set_at: __, ...kept } = values;
   await trx.insertInto('supply_history').values({ state, position, product, ...kept, changed_at: at }).execute();
-  return { state, position, product, before: before?.status ?? null, after: status };
+  const transition = { state, position, product, before: before?.status ?? null, after: status };
+  if (supplyKindsFired(transition.before, transition.after).length)
+    await trx
+      .insertInto('alert_outbox')
+      .values({ state, position, what: 'supply', product, status_before: transition.before, status_after: transition.after, changed_at: at })
+      .execute();
+  return transition;
 }
 
 type StatusRow = Selectable<SupplyStatusTable>;

@@ -1,13 +1,16 @@
 // The rule evaluator and the noise limits, on a fake clock.
+import { SUPPLY_STATUSES, type SupplyStatus } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { alertMessage, digestMessage, type AlertFacts } from '../src/alerts/notification';
 import {
   DEFAULT_MARGIN,
   evaluate,
+  firesOnSupply,
   indexBounds,
   initialState,
   scopeView,
   slotFor,
+  supplyKindsFired,
   type Condition,
   type DepotPrice,
   type Rule,
@@ -162,5 +165,73 @@ describe('notification text', () => {
     expect(d.body.split('\n')).toEqual(five.slice(0, 3).map((f) => alertMessage(f, NOW).title));
     expect(d.path).toBe('/compare');
     expect(digestMessage(five.slice(0, 1), NOW)).toEqual(alertMessage(five[0], NOW));
+  });
+});
+
+describe('supply rules', () => {
+  // Every status change there is (null: unknown, cleared or lapsed), and the kinds it fires.
+  const firing: Record<string, string[]> = {
+    'out → loading': ['back-in-stock', 'loading-again'],
+    'out → queue': ['back-in-stock', 'loading-again'],
+    'not-loading → loading': ['loading-again'],
+    'not-loading → queue': ['loading-again'],
+  };
+  const statuses: (SupplyStatus | null)[] = [null, ...SUPPLY_STATUSES];
+  const name = (s: SupplyStatus | null) => s ?? 'unknown';
+  const table = statuses.flatMap((before) => statuses.filter((after) => after !== before).map((after) => [`${name(before)} → ${name(after)}`, before, after] as const));
+
+  it('cover every change of status', () => {
+    expect(SUPPLY_STATUSES).toEqual(['loading', 'not-loading', 'out', 'queue']);
+    expect(table).toHaveLength(20);
+  });
+
+  it.each(table)('%s', (change, before, after) => {
+    const kinds = firing[change] ?? [];
+    expect(supplyKindsFired(before, after)).toEqual(kinds);
+    for (const kind of ['back-in-stock', 'loading-again'] as const)
+      expect([kind, firesOnSupply(rule({ kind }), before, after, NOW)]).toEqual([kind, kinds.includes(kind)]);
+  });
+
+  it('the same status said again fires nothing', () => {
+    for (const s of statuses) expect(supplyKindsFired(s, s)).toEqual([]);
+  });
+
+  it('a switched-off or expired rule, or one of a price kind, does not fire', () => {
+    expect(firesOnSupply(rule({ kind: 'back-in-stock' }, { enabled: false }), 'out', 'loading', NOW)).toBe(false);
+    expect(firesOnSupply(rule({ kind: 'back-in-stock' }, { expiresAt: minutesAgo(1) }), 'out', 'loading', NOW)).toBe(false);
+    expect(firesOnSupply(rule({ kind: 'cheapest' }), 'out', 'loading', NOW)).toBe(false);
+  });
+
+  it('are left alone by price changes and have no price bounds', () => {
+    for (const kind of ['back-in-stock', 'loading-again'] as const) {
+      const r = rule({ kind });
+      expect(evaluate(r, view(price('LA/1', 900), price('LA/2', 1500)), NOW)).toEqual({ firing: null, state: r.state });
+      expect(indexBounds(r)).toEqual({ fireBelow: null, fireAbove: null });
+    }
+  });
+});
+
+describe('supply notifications', () => {
+  const base: AlertFacts = {
+    product: 'ago',
+    state: 'LA',
+    position: 9,
+    price: null,
+    updatedAt: '2031-05-01T09:53:00Z',
+    condition: { kind: 'back-in-stock' },
+    scope: 'LA/9',
+    from: null,
+    supply: { status: 'loading', since: '2031-05-01T11:53:00Z' },
+  };
+  it.each([
+    ['back-in-stock', 'loading', '2031-05-01T09:53:00Z', 'back in stock', 'Lagos · loading since 10:53'],
+    ['loading-again', 'queue', '2031-05-01T09:53:00Z', 'loading again', 'Lagos · long queue since 10:53'],
+    ['loading-again', 'loading', '2031-04-30T22:30:00Z', 'loading again', 'Lagos · loading since 23:30 on 2031-04-30'],
+  ] as const)('%s, %s since %s', (kind, status, since, title, body) => {
+    const m = alertMessage({ ...base, condition: { kind }, supply: { status, since } }, NOW);
+    expect(m.title).toMatch(new RegExp(`^AGO ${title} at \\S`));
+    expect(m.title).not.toMatch(/₦/);
+    expect(m.body).toBe(body);
+    expect(m).toMatchObject({ path: '/compare/LA/9', topic: 'LA-9-ago' });
   });
 });

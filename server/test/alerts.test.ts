@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/cli/commands';
 import { createPasswordHasher } from '../src/password';
 import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/prices';
+import { CompiledQuery, sql } from 'kysely';
+import { supplyRulesQuery } from '../src/alerts/worker';
+import { applySupplyChange } from '../src/supply';
 import { consoleClient, makeOperator } from './consoleSupport';
 import { startPushService, type PushService } from './pushService';
 import { apiClient, messagesOf, newAccount } from './alertSupport';
@@ -39,6 +42,11 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
     ];
     for (const [path, method, device] of routes) expect([path, method, doc.paths[path]?.[method]?.security ?? null]).toEqual([path, method, device ? [{ deviceKey: [] }] : null]);
     expect(doc.components.securitySchemes.deviceKey).toMatchObject({ type: 'http', scheme: 'bearer' });
+    // Every condition kind a rule may take, in what a rule is sent as and listed as.
+    for (const kind of ['below', 'above', 'move', 'cheapest', 'back-in-stock', 'loading-again']) {
+      expect([kind, JSON.stringify(doc.paths['/api/v1/alerts'].post.requestBody)]).toEqual([kind, expect.stringContaining(`"${kind}"`)]);
+      expect([kind, JSON.stringify(doc.paths['/api/v1/alerts'].get.responses)]).toEqual([kind, expect.stringContaining(`"${kind}"`)]);
+    }
   });
 
   describe('device keys', () => {
@@ -189,6 +197,45 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
     }
   });
 
+  it('a status change writes an outbox row only when it can fire a supply rule; a status lapsing by time writes none', async () => {
+    const db = env.t.db;
+    const supplyRows = async () => db.selectFrom('alert_outbox').select(['status_before', 'status_after']).where('what', '=', 'supply').where('state', '=', 'KD').orderBy('id').execute();
+    const HOUR = 3_600_000;
+    const t0 = Date.parse('2031-01-05T08:00:00Z');
+    const set = (status: 'loading' | 'not-loading' | 'out' | 'queue' | null, at: number) =>
+      applySupplyChange(db, { state: 'KD', position: 1, product: 'ago', status }, new Date(at), 'ed@example.com', 24 * HOUR);
+    await set('out', t0);
+    await set('out', t0 + HOUR);
+    await set('loading', t0 + 2 * HOUR);
+    await set('not-loading', t0 + 3 * HOUR);
+    await set('queue', t0 + 4 * HOUR);
+    await set(null, t0 + 5 * HOUR);
+    await set('loading', t0 + 6 * HOUR);
+    await set('out', t0 + 7 * HOUR);
+    // Lapsed after a day: unknown, so loading then is no news.
+    await set('loading', t0 + 32 * HOUR);
+    expect(await supplyRows()).toEqual([
+      { status_before: 'out', status_after: 'loading' },
+      { status_before: 'not-loading', status_after: 'queue' },
+    ]);
+  });
+
+  it('a status change finds its rules through the (product, scope, kind) index, not a scan', async () => {
+    const q = supplyRulesQuery(env.t.db, { state: 'LA', position: 13, product: 'ago' }, ['back-in-stock', 'loading-again']).compile();
+    const plan = await env.t.db.transaction().execute(async (trx) => {
+      // A few rows are cheaper to scan; what matters is that the index can answer every branch.
+      if (engine === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
+      const explain = engine === 'postgres' ? 'explain ' : 'explain query plan ';
+      const rows = (await trx.executeQuery(CompiledQuery.raw(explain + q.sql, [...q.parameters]))).rows as Record<string, string>[];
+      return rows.map((r) => r['QUERY PLAN'] ?? r.detail).join('\n');
+    });
+    // Three scopes by two kinds, each a lookup on all three columns.
+    const lookup = engine === 'postgres' ? /Index Cond: \(\(product = .+\) AND \(scope = .+\) AND \(kind = .+\)\)/g : /USING INDEX alerts_kind_idx \(product=\? AND scope=\? AND kind=\?\)/g;
+    expect(plan.match(lookup)).toHaveLength(6);
+    expect(plan.match(/alerts_kind_idx/g)).toHaveLength(6);
+    expect(plan).not.toMatch(/Seq Scan on alerts|SCAN alerts\b/);
+  });
+
   describe('delivery', () => {
     /** A device with a push subscription at the local service and one rule. */
     async function subscribedRule(rule: object) {
@@ -242,6 +289,58 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       const [message] = await messagesOf(push, sub, 1);
       expect(message.title).toMatch(/^DPK ₦5,100.50 at /);
       expect(message.body).toMatch(/^Ogun · above your ₦5,000 · /);
+    });
+
+    const admin = (...args: string[]) =>
+      spawnSync(join(serverDir, '../node_modules/.bin/tsx'), ['src/main.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: env.t.config.databaseUrl, SCRYPT_COST: '1024' },
+        encoding: 'utf8',
+      });
+
+    it('"back in stock" from the command line: out of product, then loading, sends one alert; loading said again sends none', async () => {
+      expect(admin('supply', 'set', 'LA', '13', '--ago', 'out').stderr).toBe('');
+      const { sub, key, id } = await subscribedRule({ product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'back-in-stock' } });
+      const { sub: again } = await subscribedRule({ product: 'ago', scope: { state: 'LA' }, condition: { kind: 'loading-again' } });
+      const { sub: other } = await subscribedRule({ product: 'dpk', scope: { state: 'LA', position: 13 }, condition: { kind: 'back-in-stock' } });
+      const set = admin('supply', 'set', 'LA', '13', '--ago', 'loading');
+      expect(set.stderr).toBe('');
+      const [message] = await messagesOf(push, sub, 1);
+      expect(message).toEqual({
+        title: expect.stringMatching(/^AGO back in stock at \S/),
+        body: expect.stringMatching(/^Lagos · loading since \d\d:\d\d$/),
+        path: '/compare/LA/13',
+        topic: 'LA-13-ago',
+        tag: 'LA-13-ago',
+      });
+      const [loading] = await messagesOf(push, again, 1);
+      expect(loading.title).toMatch(/^AGO loading again at \S/);
+      expect(admin('supply', 'set', 'LA', '13', '--ago', 'loading').stderr).toBe('');
+      expect(admin('supply', 'set', 'LA', '13', '--ago', 'queue').stderr).toBe('');
+      await new Promise((r) => setTimeout(r, 400));
+      expect([(await push.messages(sub.clientHash)).length, (await push.messages(again.clientHash)).length, (await push.messages(other.clientHash)).length]).toEqual([1, 1, 0]);
+      const [listed] = (await api().call('GET', '/api/v1/alerts', key)).body.alerts.filter((a: { id: number }) => a.id === id);
+      expect(listed).toMatchObject({ condition: { kind: 'back-in-stock' }, firedAt: expect.any(String) });
+    });
+
+    it('"loading again" from the console supply route: not loading, then a long queue, sends one alert', async () => {
+      await makeOperator(env.t.db, 'sue@example.com');
+      const c = consoleClient(env.t.origin);
+      const sue = await c.signIn('sue@example.com');
+      const setStatus = async (status: string) => {
+        const version = (await c.send('GET', '/supply/CR', { session: sue })).body.lines[2].cells.pms.version;
+        expect((await c.send('POST', '/supply/CR', { session: sue, body: { position: 2, product: 'pms', status, version } })).status).toBe(200);
+      };
+      await setStatus('not-loading');
+      const { sub } = await subscribedRule({ product: 'pms', scope: {}, condition: { kind: 'loading-again' } });
+      const { sub: stock } = await subscribedRule({ product: 'pms', scope: { state: 'CR' }, condition: { kind: 'back-in-stock' } });
+      await setStatus('queue');
+      const [message] = await messagesOf(push, sub, 1);
+      expect(message.title).toMatch(/^PMS loading again at \S/);
+      expect(message.body).toMatch(/^Cross River · long queue since \d\d:\d\d$/);
+      await setStatus('loading');
+      await new Promise((r) => setTimeout(r, 400));
+      expect([(await push.messages(sub.clientHash)).length, (await push.messages(stock.clientHash)).length]).toEqual([1, 0]);
     });
 
     it('a subscription the push service expired (410) is deleted, and the rule is kept', async () => {

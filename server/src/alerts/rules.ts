@@ -1,7 +1,7 @@
 // Price alert rules, as plain functions over plain records: what a rule waits
 // for, whether a scope's prices make it fire, how it re-arms, and when a firing
 // may be sent (quiet hours, daily cap). No database, no clock of its own.
-import { isStateCode, LAGOS_OFFSET_MS, listingsOf, STALE_AFTER_MS, type StateCode } from '@quorvane/protocol';
+import { isStateCode, LAGOS_OFFSET_MS, listingsOf, STALE_AFTER_MS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import type { AlertKind } from '../db/schema';
 import type { Product } from '../prices';
 
@@ -20,7 +20,13 @@ export interface Scope {
 export type Condition =
   | { kind: 'below' | 'above'; price: number }
   | { kind: 'move'; percent?: number; amount?: number }
-  | { kind: 'cheapest' };
+  | { kind: 'cheapest' }
+  | { kind: SupplyKind };
+
+/** Rules that follow a depot's supply status rather than its price. */
+export type SupplyKind = 'back-in-stock' | 'loading-again';
+export const SUPPLY_KINDS: readonly SupplyKind[] = ['back-in-stock', 'loading-again'];
+export const isSupplyKind = (kind: string): kind is SupplyKind => (SUPPLY_KINDS as readonly string[]).includes(kind);
 
 export interface RuleState {
   armed: boolean;
@@ -107,7 +113,7 @@ export interface Outcome {
   state: RuleState;
 }
 
-const isLive = (rule: Rule, now: Date) => rule.enabled && (rule.expiresAt === null || Date.parse(rule.expiresAt) > now.getTime());
+const isLive = (rule: Pick<Rule, 'enabled' | 'expiresAt'>, now: Date) => rule.enabled && (rule.expiresAt === null || Date.parse(rule.expiresAt) > now.getTime());
 
 function moveStep(condition: Extract<Condition, { kind: 'move' }>, reference: number): number {
   return condition.amount ?? (reference * condition.percent!) / 100;
@@ -144,13 +150,36 @@ export function evaluate(rule: Rule, view: ScopeView | null, now: Date): Outcome
       if (state.cheapest === null) return { firing: null, state: { ...state, cheapest: depot } };
       return { firing: { at: view.low, from: null }, state: { ...state, cheapest: depot } };
     }
+    case 'back-in-stock':
+    case 'loading-again':
+      return none;
   }
+}
+
+/** Statuses a trader can load under: a long queue still loads. */
+const SUPPLYING: readonly (SupplyStatus | null)[] = ['loading', 'queue'];
+/** What each supply kind waits to leave; unknown is neither, so a status set again after it lapsed stays quiet. */
+const LEFT: Record<SupplyKind, readonly (SupplyStatus | null)[]> = {
+  'back-in-stock': ['out'],
+  'loading-again': ['not-loading', 'out'],
+};
+
+/** The supply kinds one status change fires: back in stock is out → loading or queue; loading again is not loading or out → loading or queue. */
+export function supplyKindsFired(before: SupplyStatus | null, after: SupplyStatus | null): SupplyKind[] {
+  if (!SUPPLYING.includes(after)) return [];
+  return SUPPLY_KINDS.filter((k) => LEFT[k].includes(before));
+}
+
+/** Whether a live supply rule fires on this change. Kept without state: each change fires once, through its outbox row. */
+export function firesOnSupply(rule: Pick<Rule, 'condition' | 'enabled' | 'expiresAt'>, before: SupplyStatus | null, after: SupplyStatus | null, now: Date): boolean {
+  const { kind } = rule.condition;
+  return isSupplyKind(kind) && isLive(rule, now) && supplyKindsFired(before, after).includes(kind);
 }
 
 /**
  * The index bounds of a rule in a state: it can only change when its scope's cheapest
  * price is under `fireBelow` or its dearest over `fireAbove`. A little wider than
- * evaluate(), never narrower. `cheapest` rules have none: they are found by kind.
+ * evaluate(), never narrower. `cheapest` and supply rules have none: they are found by kind.
  */
 export function indexBounds(rule: Pick<Rule, 'condition' | 'margin' | 'state'>): { fireBelow: number | null; fireAbove: number | null } {
   const { condition, state, margin } = rule;
@@ -166,6 +195,8 @@ export function indexBounds(rule: Pick<Rule, 'condition' | 'margin' | 'state'>):
       return { fireBelow: state.reference - step + KOBO, fireAbove: state.reference + step - KOBO };
     }
     case 'cheapest':
+    case 'back-in-stock':
+    case 'loading-again':
       return { fireBelow: null, fireAbove: null };
   }
 }
@@ -229,4 +260,4 @@ export function slotFor(now: Date, s: NoiseSettings, sentToday: number): Slot {
   return { held: false, dueAt: now };
 }
 
-export const KINDS: readonly AlertKind[] = ['below', 'above', 'move', 'cheapest'];
+export const KINDS: readonly AlertKind[] = ['below', 'above', 'move', 'cheapest', ...SUPPLY_KINDS];

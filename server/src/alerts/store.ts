@@ -1,5 +1,6 @@
 // Alert rules as stored: one row each, with the index bounds that let a price
-// change find the few rules it can touch (alerts_below_idx, alerts_above_idx).
+// change find the few rules it can touch (alerts_below_idx, alerts_above_idx;
+// alerts_kind_idx for "cheapest" and the supply kinds).
 import type { AlertRow, DB } from '../db/schema';
 import type { Product } from '../prices';
 import {
@@ -46,7 +47,9 @@ function conditionOf(row: AlertRow): Condition {
     case 'move':
       return row.percent !== null ? { kind: 'move', percent: row.percent } : { kind: 'move', amount: row.amount! };
     case 'cheapest':
-      return { kind: 'cheapest' };
+    case 'back-in-stock':
+    case 'loading-again':
+      return { kind: row.kind };
   }
 }
 

@@ -1,7 +1,7 @@
 // The alert worker each instance runs. It claims outbox rows (PostgreSQL: FOR
 // UPDATE SKIP LOCKED, so instances share the work and each row is checked by
 // one; SQLite: the one process), finds the rules a row can touch through the
-// index (product, scope, price bound), evaluates them and records each firing
+// index (product, scope, price bound; or kind, for a status change), evaluates them and records each firing
 // as a delivery, all in one transaction. Deliveries are then claimed for a
 // lease, sent, and marked sent: a restart sends nothing twice, and a crash
 // between sending and marking re-sends at most those few after the lease.
@@ -13,7 +13,8 @@ import { PRODUCTS, type Product } from '../prices';
 import type { Clock } from '../time';
 import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from './notification';
 import { NotPublic, sendPush, type PushSubscription, type VapidKeys } from './push';
-import { evaluate, lagosDayStart, scopeView, scopesOfDepot, slotFor, type DepotPrice, type ScopeView } from './rules';
+import type { SupplyStatus } from '@quorvane/protocol';
+import { evaluate, firesOnSupply, lagosDayStart, scopeView, scopesOfDepot, slotFor, supplyKindsFired, type DepotPrice, type ScopeView } from './rules';
 import { ruleOf, stateColumns } from './store';
 
 const EVENTS_PER_CLAIM = 20;
@@ -105,6 +106,56 @@ export async function checkPriceChange(trx: Trx, event: { id: number; state: str
   return firings.length;
 }
 
+export interface SupplyEvent {
+  id: number;
+  state: string;
+  position: number;
+  product: string;
+  before: SupplyStatus | null;
+  after: SupplyStatus | null;
+  changedAt: string;
+}
+
+/** The rules a status change can fire: one indexed lookup (alerts_kind_idx) per scope and kind. */
+export function supplyRulesQuery(db: DB, event: Pick<SupplyEvent, 'state' | 'position' | 'product'>, kinds: readonly string[]) {
+  const branches = scopesOfDepot(event.state, event.position).flatMap((scope) =>
+    kinds.map((kind) => db.selectFrom('alerts').selectAll().where('product', '=', event.product).where('scope', '=', scope).where('kind', '=', kind as AlertRow['kind'])),
+  );
+  return branches.slice(1).reduce((q, b) => q.unionAll(b), branches[0]);
+}
+
+/** Checks one status change against the supply rules of its depot's scopes (found by product, scope and kind); how many fired. */
+export async function checkSupplyChange(trx: Trx, event: SupplyEvent, now: Date): Promise<number> {
+  const kinds = supplyKindsFired(event.before, event.after);
+  if (kinds.length === 0 || (event.after !== 'loading' && event.after !== 'queue')) return 0;
+  const found = await supplyRulesQuery(trx, event, kinds).execute();
+  const fired = found.filter((row) => firesOnSupply(ruleOf(row), event.before, event.after, now)).sort((a, b) => a.id - b.id);
+  if (fired.length === 0) return 0;
+  for (const part of chunks(fired.map((r) => r.id))) await trx.updateTable('alerts').set({ fired_at: now.toISOString() }).where('id', 'in', part).execute();
+  const supply = { status: event.after, since: event.changedAt };
+  await recordFirings(
+    trx,
+    event.id,
+    fired.map((row) => ({
+      deviceId: row.device_id,
+      alertId: row.id,
+      facts: {
+        product: event.product,
+        state: event.state as AlertFacts['state'],
+        position: event.position,
+        price: null,
+        updatedAt: event.changedAt,
+        condition: ruleOf(row).condition,
+        scope: row.scope,
+        from: null,
+        supply,
+      },
+    })),
+    now,
+  );
+  return fired.length;
+}
+
 /** One delivery per firing, due now or held for a digest by the device's quiet hours and daily cap. */
 async function recordFirings(trx: Trx, eventId: number, firings: { deviceId: number; alertId: number; facts: AlertFacts }[], now: Date): Promise<void> {
   const ids = [...new Set(firings.map((f) => f.deviceId))];
@@ -187,7 +238,7 @@ export class AlertWorker {
     this.timer.unref();
   }
 
-  /** One round: check pending price changes, then send what is due. Never throws. */
+  /** One round: check pending price and status changes, then send what is due. Never throws. */
   async turn(): Promise<void> {
     try {
       while (!this.stopped && (await this.checkEvents()) > 0);
@@ -200,10 +251,18 @@ export class AlertWorker {
   /** Claims and checks a batch of outbox rows; how many. */
   async checkEvents(): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const q = trx.selectFrom('alert_outbox').select(['id', 'state', 'position']).where('processed_at', 'is', null).orderBy('id').limit(EVENTS_PER_CLAIM);
+      const q = trx
+        .selectFrom('alert_outbox')
+        .select(['id', 'state', 'position', 'what', 'product', 'status_before', 'status_after', 'changed_at'])
+        .where('processed_at', 'is', null)
+        .orderBy('id')
+        .limit(EVENTS_PER_CLAIM);
       const events = await (isPostgres(trx) ? q.forUpdate().skipLocked() : q).execute();
       const now = this.opts.clock();
-      for (const e of events) await checkPriceChange(trx, e, now);
+      for (const e of events)
+        if (e.what === 'supply' && e.product !== null)
+          await checkSupplyChange(trx, { ...e, product: e.product, before: e.status_before, after: e.status_after, changedAt: e.changed_at }, now);
+        else await checkPriceChange(trx, e, now);
       if (events.length)
         await trx
           .updateTable('alert_outbox')

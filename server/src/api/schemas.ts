@@ -177,8 +177,13 @@ export const Condition = Type.Union(
       amount: Type.Optional(Price),
     }),
     Type.Object({ kind: Type.Literal('cheapest') }),
+    Type.Object({ kind: Type.Union([Type.Literal('back-in-stock'), Type.Literal('loading-again')]) }),
   ],
-  { description: 'below/above a price; a move by percent or amount from the price when set or last fired; a new cheapest fresh price in the scope' },
+  {
+    description:
+      'below/above a price; a move by percent or amount from the price when set or last fired; a new cheapest fresh price in the scope; ' +
+      'back-in-stock: a depot goes from out of product to loading or a long queue; loading-again: from not loading or out of product to loading or a long queue (a status lapsing by time fires neither)',
+  },
 );
 const Expiry = Type.Union([Type.Null(), Instant], { description: 'after this the rule no longer fires' });
 

@@ -196,7 +196,7 @@ const alerts: Migration = {
       .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('product', 'text', (c) => c.notNull())
       .addColumn('scope', 'text', (c) => c.notNull())
-      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('below', 'above', 'move', 'cheapest')`))
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('below', 'above', 'move', 'cheapest', 'back-in-stock', 'loading-again')`))
       .addColumn('price', 'double precision')
       .addColumn('percent', 'double precision')
       .addColumn('amount', 'double precision')
@@ -214,13 +214,18 @@ const alerts: Migration = {
     await db.schema.createIndex('alerts_device_idx').on('alerts').column('device_id').execute();
     await db.schema.createIndex('alerts_below_idx').on('alerts').columns(['product', 'scope', 'fire_below']).execute();
     await db.schema.createIndex('alerts_above_idx').on('alerts').columns(['product', 'scope', 'fire_above']).execute();
-    await db.schema.createIndex('alerts_cheapest_idx').on('alerts').columns(['product', 'scope', 'kind']).execute();
+    await db.schema.createIndex('alerts_kind_idx').on('alerts').columns(['product', 'scope', 'kind']).execute();
 
     await db.schema
       .createTable('alert_outbox')
       .addColumn('id', idType(db))
       .addColumn('state', 'text', (c) => c.notNull())
       .addColumn('position', 'integer', (c) => c.notNull())
+      // A price change names the depot; a status change also its product and the statuses either side.
+      .addColumn('what', 'text', (c) => c.notNull().defaultTo('price').check(sql`what in ('price', 'supply')`))
+      .addColumn('product', 'text')
+      .addColumn('status_before', 'text')
+      .addColumn('status_after', 'text')
       .addColumn('changed_at', 'text', (c) => c.notNull())
       .addColumn('processed_at', 'text')
       .execute();

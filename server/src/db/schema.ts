@@ -201,7 +201,7 @@ export interface DevicesTable {
   daily_cap: ColumnType<number, number | undefined, number>;
 }
 
-export type AlertKind = 'below' | 'above' | 'move' | 'cheapest';
+export type AlertKind = 'below' | 'above' | 'move' | 'cheapest' | 'back-in-stock' | 'loading-again';
 
 export interface AlertsTable {
   id: Generated<number>;
@@ -234,6 +234,11 @@ export interface AlertOutboxTable {
   id: Generated<number>;
   state: string;
   position: number;
+  /** price: the depot's prices changed; supply: one product's status went from status_before to status_after. */
+  what: Generated<'price' | 'supply'>;
+  product: string | null;
+  status_before: SupplyStatus | null;
+  status_after: SupplyStatus | null;
   changed_at: string;
   processed_at: string | null;
 }

@@ -55,6 +55,8 @@ describe('the add form', () => {
     [{ ...base, scope: 'all', kind: 'move', price: '2.5', moveBy: 'percent' }, { rule: { product: 'ago', scope: {}, condition: { kind: 'move', percent: 2.5 } } }],
     [{ ...base, scope: 'state', kind: 'cheapest', price: '' }, { rule: { product: 'ago', scope: { state: 'LA' }, condition: { kind: 'cheapest' } } }],
     [{ ...base, kind: 'cheapest' }, { problem: expect.stringContaining('state or all states') }],
+    [{ ...base, kind: 'back-in-stock', price: '' }, { rule: { product: 'ago', scope: { state: 'LA', position: 13 }, condition: { kind: 'back-in-stock' } } }],
+    [{ ...base, scope: 'all', kind: 'loading-again', price: 'x' }, { rule: { product: 'ago', scope: {}, condition: { kind: 'loading-again' } } }],
     [{ ...base, price: '' }, { problem: 'Enter a price in naira' }],
     [{ ...base, price: '12abc' }, { problem: 'Enter a price in naira' }],
     [{ ...base, kind: 'move', moveBy: 'percent', price: '150' }, { problem: 'A move of at most 100 %' }],

@@ -8,7 +8,7 @@ import { enrolWithPassword, storedDeviceKey, withDeviceKey } from '../../backend
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isProduct, PRODUCT_LABELS, PRODUCTS, type Product } from '../market/priceReply';
 import { browserPush, type NotificationState, type PushPermission } from './webPush';
-import { alertInWords, alertSaid, lastFiredInWords, type AlertKind, type AlertRecord } from './words';
+import { alertInWords, alertSaid, isSupplyKind, lastFiredInWords, type AlertKind, type AlertRecord } from './words';
 
 export type AlertsStatus = 'loading' | 'ready' | 'password' | 'offline' | 'error';
 export type ScopeChoice = 'depot' | 'state' | 'all';
@@ -93,6 +93,7 @@ export function formFromQuery(query: Record<string, string>): { form: AlertForm;
 /** The rule the form describes, or what is missing. */
 export function ruleOfForm(f: AlertForm): { rule: object } | { problem: string } {
   const scope = f.scope === 'all' ? {} : f.scope === 'state' ? { state: f.state } : { state: f.state, position: f.position };
+  if (isSupplyKind(f.kind)) return { rule: { product: f.product, scope, condition: { kind: f.kind } } };
   if (f.kind === 'cheapest') return f.scope === 'depot' ? { problem: 'Choose a state or all states for “new cheapest”' } : { rule: { product: f.product, scope, condition: { kind: 'cheapest' } } };
   const n = Number(f.price);
   if (!/^\d+(\.\d{1,2})?$/.test(f.price.trim()) || !(n > 0)) return { problem: f.kind === 'move' ? 'Enter how much the price should move' : 'Enter a price in naira' };
@@ -237,7 +238,7 @@ export function alertsScreen(ctx: ScreenContext, push: PushPermission): Params<A
         else if (field === 'scope' && (value === 'depot' || value === 'state' || value === 'all')) setForm({ scope: value });
         else if (field === 'state' && isStateCode(value)) setForm({ state: value });
         else if (field === 'position' && /^\d+$/.test(value ?? '')) setForm({ position: Number(value) });
-        else if (field === 'kind' && ['below', 'above', 'move', 'cheapest'].includes(value ?? '')) setForm({ kind: value as AlertKind });
+        else if (field === 'kind' && ['below', 'above', 'move', 'cheapest', 'back-in-stock', 'loading-again'].includes(value ?? '')) setForm({ kind: value as AlertKind });
         else if (field === 'price' && typeof value === 'string') setForm({ price: value.slice(0, 12) });
         else if (field === 'moveBy' && (value === 'amount' || value === 'percent')) setForm({ moveBy: value });
       },

@@ -25,6 +25,9 @@ describe('a rule in words', () => {
     [{ condition: { kind: 'move', amount: 20 } }, 'AGO moves ₦20 · any depot', 'AGO anywhere moves by 20 naira'],
     [{ scope: { state: 'DE' }, condition: { kind: 'cheapest' } }, 'AGO new cheapest in Delta', 'AGO in Delta new cheapest'],
     [{ condition: { kind: 'cheapest' } }, 'AGO new cheapest anywhere', 'AGO anywhere new cheapest'],
+    [{ scope: { state: 'LA', position: 13 }, condition: { kind: 'back-in-stock' } }, `AGO back in stock · ${depot}, Lagos`, `AGO at ${depot}, Lagos: back in stock`],
+    [{ product: 'pms', scope: { state: 'RI' }, condition: { kind: 'loading-again' } }, 'PMS loading again · any Rivers depot', 'PMS in Rivers: loading again'],
+    [{ product: 'dpk', condition: { kind: 'back-in-stock' } }, 'DPK back in stock · any depot', 'DPK anywhere: back in stock'],
   ] as [Partial<AlertRecord>, string, string][])('%o: seen "%s", said "%s"', (r, seen, said) => {
     expect(alertInWords(rule(r))).toBe(seen);
     expect(alertSaid(rule(r))).toBe(said);

@@ -3,7 +3,11 @@ import { STATES, listingsOf, type StateCode } from '@quorvane/protocol';
 import { PRODUCT_LABELS, type Product } from '../market/priceReply';
 import { ageInWords, naira, nairaSpoken } from '../market/words';
 
-export type AlertKind = 'below' | 'above' | 'move' | 'cheapest';
+export type AlertKind = 'below' | 'above' | 'move' | 'cheapest' | SupplyKind;
+/** Kinds that follow a depot's loading status, not its price. */
+export type SupplyKind = 'back-in-stock' | 'loading-again';
+export const SUPPLY_WORDS: Record<SupplyKind, string> = { 'back-in-stock': 'back in stock', 'loading-again': 'loading again' };
+export const isSupplyKind = (kind: string): kind is SupplyKind => kind in SUPPLY_WORDS;
 
 export interface AlertRecord {
   id: number;
@@ -32,6 +36,9 @@ export function conditionInWords(c: AlertRecord['condition'], scope: AlertRecord
       return c.percent !== undefined ? `moves ${c.percent} %` : `moves ${naira(c.amount ?? 0)}`;
     case 'cheapest':
       return scope.state === undefined ? 'new cheapest anywhere' : `new cheapest in ${stateName(scope.state)}`;
+    case 'back-in-stock':
+    case 'loading-again':
+      return SUPPLY_WORDS[c.kind];
   }
 }
 
@@ -48,9 +55,10 @@ function scopeSaid(scope: AlertRecord['scope']): string {
   return `at ${scopeInWords(scope)}`;
 }
 
-/** What a rule waits for, as a screen reader says it: "AGO in Lagos below 1,100 naira". */
+/** What a rule waits for, as a screen reader says it: "AGO in Lagos below 1,100 naira", "AGO at MRS Oil and Gas, Lagos: back in stock". */
 export function alertSaid(a: AlertRecord): string {
   const c = a.condition;
+  if (isSupplyKind(c.kind)) return `${PRODUCT_LABELS[a.product]} ${scopeSaid(a.scope)}: ${SUPPLY_WORDS[c.kind]}`;
   const what =
     c.kind === 'below' || c.kind === 'above'
       ? `${c.kind} ${nairaSpoken(c.price ?? 0)}`
