@@ -89,10 +89,14 @@ const whenIdle = (run: () => void): void => {
   else setTimeout(run, 300);
 };
 
+// A navigation is confirmed before its screen is drawn; the screens one tap further wait
+// until the page transition (200 ms) is over, so they never compete with drawing this one.
+const AFTER_TRANSITION_MS = 400;
+
 /** Once `shown` is on screen, at idle time, the code of the screens a tap on it opens. */
 export function fetchOneTapAway(shown: string): void {
   const next = ONE_TAP_AWAY[shown];
-  if (next) whenIdle(() => fetchScreens(next));
+  if (next) setTimeout(() => whenIdle(() => fetchScreens(next)), AFTER_TRANSITION_MS);
 }
 
 /** The menu's screens, once a side menu starts to open (Ionic's menu event reaches the document). */
