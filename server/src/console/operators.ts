@@ -213,7 +213,7 @@ export type SignInOutcome =
 /**
  * Checks a sign-in of `operator` (undefined for an unknown address). The hash is always
  * computed, so every refusal takes as long as a success. Attempts are limited by the
- * caller, per account and client address (see signinLimits.ts), never by locking the account.
+ * caller, per account and client address (see failureLimit.ts), never by locking the account.
  */
 export async function checkSignIn(hasher: PasswordHasher, operator: Operator | undefined, password: string, now: Date, ticket?: HashOptions): Promise<SignInOutcome> {
   const ok = await hasher.verify(password, operator?.password_hash ?? null, ticket);

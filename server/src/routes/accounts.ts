@@ -17,6 +17,7 @@ import {
   USERNAME_MAX,
 } from '@quorvane/protocol';
 import { countedAs } from '../counters';
+import { failureLimit, standing } from '../failureLimit';
 import { accountKey, checkPassword, emailKey, findUser, register } from '../accounts';
 import { TEXT, type App, type Services } from './types';
 
@@ -38,18 +39,12 @@ const SignupBody = Type.Object({
 
 const REFUSED = ['invalid'];
 const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 function member(req: FastifyRequest, name: string): string | null {
   const body = req.body as Record<string, unknown> | null | undefined;
   const value = body && typeof body === 'object' ? body[name] : undefined;
   return typeof value === 'string' && value.length <= 254 ? value : null;
 }
-
-type Limit = Awaited<ReturnType<ReturnType<App['createRateLimit']>>>;
-/** A count after this attempt: attempts in the window (capped at the limit), whether past it, seconds left. */
-const standing = (l: Limit) =>
-  l.isAllowed ? { count: 0, over: false, seconds: 0 } : { count: l.max - l.remaining, over: l.isExceeded, seconds: l.ttlInSeconds };
 
 function tooMany(reply: FastifyReply, seconds: number) {
   return reply
@@ -74,33 +69,19 @@ export type CredentialCheck = (req: FastifyRequest, reply: FastifyReply, usernam
 export function accountRoutes(app: App, { config, db, hasher, clock, devices }: Services): CredentialCheck {
   const limits = config.rateLimits;
 
-  // Failed sign-ins count per (account, client address), so a stranger's guesses never lock the owner out
-  // elsewhere; a slower count per account from all addresses bounds guessing spread over many addresses.
+  // Failed sign-ins count per account and client address, and per account from everywhere (failureLimit.ts).
   // A device that signed in to the account before skips both and has a count of its own.
-  const accountOf = new WeakMap<FastifyRequest, string>();
+  const failures = failureLimit(app, 'signin', limits);
   const deviceOf = new WeakMap<FastifyRequest, string>();
-  const fromAddress = app.createRateLimit(
-    countedAs('signin-account-address', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => `${accountOf.get(req)}@${req.ip}` }),
-  );
-  const fromAnywhere = app.createRateLimit(
-    countedAs('signin-account', { max: limits.signinPerAccountHour, timeWindow: HOUR, keyGenerator: (req) => accountOf.get(req)! }),
-  );
   const fromDevice = app.createRateLimit(
     countedAs('signin-device', { max: limits.signinPerAccount, timeWindow: MINUTE, keyGenerator: (req) => deviceOf.get(req)! }),
   );
 
   /** Seconds to wait when this failure-counted attempt is past its limits, else null. */
-  async function overLimits(req: FastifyRequest, device: string | null): Promise<number | null> {
-    if (device) {
-      const mine = standing(await fromDevice(req));
-      return mine.over ? mine.seconds : null;
-    }
-    const here = standing(await fromAddress(req));
-    if (here.over) return here.seconds;
-    // Past the account's budget, only an address with no recent failure on it may try: the owner still can.
-    const everywhere = standing(await fromAnywhere(req));
-    if (everywhere.over && here.count > 1) return here.seconds;
-    return null;
+  async function overLimits(req: FastifyRequest, account: string, device: string | null): Promise<number | null> {
+    if (!device) return failures.attempt(req, account);
+    const mine = standing(await fromDevice(req));
+    return mine.over ? mine.seconds : null;
   }
 
   // One attempt's checks, shared by sign-in and anything else that takes the account's password
@@ -108,10 +89,9 @@ export function accountRoutes(app: App, { config, db, hasher, clock, devices }: 
   const checkCredentials: CredentialCheck = async (req, reply, username, password) => {
     const user = await findUser(db, username);
     const account = accountKey(username, user);
-    accountOf.set(req, account);
     const device = user ? await devices.recognise(req, user.id) : null;
     if (device) deviceOf.set(req, device);
-    const wait = await overLimits(req, device);
+    const wait = await overLimits(req, account, device);
     if (wait !== null) return { retryAfter: wait };
     const ticket = { owner: req.ip, account, trusted: device !== null, signal: untilClientGone(reply) };
     // Registration tells anyone whether an account exists, so hashing for one that does not would
@@ -126,7 +106,7 @@ export function accountRoutes(app: App, { config, db, hasher, clock, devices }: 
     const record = await checkPassword(hasher, user, password, ticket);
     if (!record) return { refused: true };
     // Only failures count, so an owner signing in often is never limited.
-    await Promise.all(device ? [fromDevice(req, { refund: true })] : [fromAddress(req, { refund: true }), fromAnywhere(req, { refund: true })]);
+    await (device ? fromDevice(req, { refund: true }) : failures.succeeded(req));
     return { user: record, device };
   };
 

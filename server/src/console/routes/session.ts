@@ -11,7 +11,7 @@ import { sessionOf } from '../guard';
 import { operatorKey } from '../operatorEmail';
 import { changePassword, checkSignIn, findOperator, MAX_PASSWORD, operatorView } from '../operators';
 import { ABSOLUTE_MS, COOKIE, createSession, deleteExpiredSessions, deleteSession } from '../sessions';
-import { failureLimit } from '../signinLimits';
+import { failureLimit } from '../../failureLimit';
 
 const MINUTE = 60_000;
 
