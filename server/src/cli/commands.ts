@@ -168,10 +168,7 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       return;
     }
     case 'history': {
-      const { values, positionals } = parse(args, { limit: { type: 'string' } }, 2);
-      const state = checkState(positionals[0]);
-      const position = checkPosition(state, positionals[1]);
-      const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1);
+      const { state, position, limit } = historyArgs(args);
       const rows = await priceHistory(db, state, position, limit);
       if (rows.length === 0) return out(`no price changes recorded for ${state} ${position}`);
       for (const l of table(['CHANGED', 'AGO', 'DPK', 'PMS', 'SOURCE', 'BY'], rows.map((r) => [r.changed_at, r.ago, r.dpk, r.pms, r.source, r.who]))) out(l);
@@ -184,6 +181,13 @@ async function prices(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
 
 // SUPPLY_STATUS_HOURS' default.
 const DEFAULT_LAPSE_MS = 24 * 3_600_000;
+
+/** `STATE POSITION [--limit N]` of a history listing: the newest 50 changes unless told. */
+function historyArgs(args: string[]) {
+  const { values, positionals } = parse(args, { limit: { type: 'string' } }, 2);
+  const state = checkState(positionals[0]);
+  return { state, position: checkPosition(state, positionals[1]), limit: values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1) };
+}
 
 const PRODUCT_FLAGS = (type: 'string' | 'boolean') => Object.fromEntries(PRODUCTS.map((p) => [p, { type }])) as ParseArgsConfig['options'];
 
@@ -244,10 +248,7 @@ async function supply(ctx: CommandContext, [sub, ...args]: string[]): Promise<vo
       return;
     }
     case 'history': {
-      const { values, positionals } = parse(args, { limit: { type: 'string' } }, 2);
-      const state = checkState(positionals[0]);
-      const position = checkPosition(state, positionals[1]);
-      const limit = values.limit === undefined ? 50 : wholeNumber('--limit', values.limit, 1);
+      const { state, position, limit } = historyArgs(args);
       const rows = await supplyHistory(db, state, position, limit);
       if (rows.length === 0) return out(`no status changes recorded for ${state} ${position}`);
       const shown = rows.map((r) => [
