@@ -4,6 +4,6 @@
 // shell loads its own copy of the app).
 export const APP_PRECACHE = {
   onlineOnly:
-    /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload|reports)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|screens[\\/]alerts[\\/](alerts|words)\.ts|module[\\/]alerts[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css|ChartFrame\.vue|ChartOrTable\.vue|chartCursor\.ts|supply\.css))/,
+    /[\\/](templates[\\/]MarketPage\.vue|screens[\\/]market[\\/](compare|depotDetail|marketTrend|chartPoints|keptHistory|phone|shareText|truckload|reports)\.ts|module[\\/]market[\\/]themes[\\/](compare|depotDetail)[\\/]|screens[\\/]alerts[\\/](alerts|words)\.ts|module[\\/]alerts[\\/]|module[\\/]market[\\/]parts[\\/](SaidText\.vue|splitParts\.ts|said\.css|ChartFrame\.vue|ChartOrTable\.vue|chartCursor\.ts|uplotChart\.ts|supply\.css))/,
   neverOnWeb: ['iosTransitionAnimation', 'startStatusTap'],
 };
