@@ -4,4 +4,5 @@ export * from './directory';
 export * from './console';
 export * from './limits';
 export * from './market';
+export * from './words';
 export * from './supply';

@@ -2,7 +2,7 @@
 // "Lagos · below your ₦1,100 · 2 min ago" (a status change: "AGO back in stock
 // at MRS Oil and Gas", "Lagos · loading since 12:53"), and where a tap leads. The facts
 // are kept with the delivery; the words are made when it is sent, so the age is true then.
-import { STATES, listingsOf, type StateCode } from '@quorvane/protocol';
+import { STATES, ageInWords, listingsOf, naira, type StateCode } from '@quorvane/protocol';
 import { shownTime } from '../time';
 import type { Condition } from './rules';
 
@@ -31,25 +31,7 @@ export interface PushMessage {
   tag: string;
 }
 
-const wholeNaira = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-const koboNaira = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const percent = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
-
-/** "₦1,234.50"; whole amounts without decimals ("₦1,234"), as on the comparison. */
-export function naira(amount: number): string {
-  const cents = Math.round(amount * 100);
-  return `\u20a6${cents % 100 === 0 ? wholeNaira.format(cents / 100) : koboNaira.format(cents / 100)}`;
-}
-
-/** "just now", "25 min ago", "3 h ago", "2 days ago". */
-export function ageInWords(at: number, now: number): string {
-  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
-  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} h ago`;
-  const days = Math.floor(minutes / (24 * 60));
-  return days === 1 ? '1 day ago' : `${days} days ago`;
-}
 
 const stateName = (code: string) => STATES.find((s) => s.code === code)?.state ?? code;
 
