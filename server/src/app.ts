@@ -265,8 +265,6 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   };
   // Native shells call from their own origins; the fast path answers them as this does.
   const crossOrigin = { origin: config.corsOrigins, methods: ['POST', 'GET', 'HEAD'], exposedHeaders: ['ETag', 'Content-Disposition'] };
-  // Checked before any exchange sees a body, by the routes (below) and the fast path alike.
-  const unstorable = unstorableBody;
   // The read exchanges answered from memory: as routes, and ahead of Fastify for their common case.
   const fromMemory = [priceExchange(services), ...feedExchanges(services)];
   memoryPaths = new Set(fromMemory.map((x) => x.path));
@@ -281,7 +279,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     cors: crossOrigin,
     parseJson: parseJsonText,
     refuse: (body): Answer | null => {
-      const error = unstorable(body);
+      const error = unstorableBody(body);
       return error ? [400, Buffer.from(JSON.stringify({ error }))] : null;
     },
   });
@@ -293,7 +291,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
       done();
     });
     api.addHook('preValidation', async (req, reply) => {
-      const error = unstorable(req.body);
+      const error = unstorableBody(req.body);
       if (error) return reply.code(400).type(JSON_TYPE).send({ error });
     });
     if (config.corsOrigins.length) await api.register(cors, crossOrigin);
