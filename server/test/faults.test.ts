@@ -148,7 +148,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database turned read
   it('answers writes 503, and /healthz 503 until they succeed again', async () => {
     expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
     await readOnly(true);
-    expect(await until(() => feedback(fresh.t.origin), [503, '5'], 3000)).toEqual([503, '5']);
+    // The first write after the sessions end may fail only for its lost connection, which says nothing
+    // about writability; a write that reaches a read-only session is what /healthz must remember.
+    const writeThenHealth = async () => [await feedback(fresh.t.origin), await health(fresh.t.origin)];
+    expect(await until(writeThenHealth, [[503, '5'], [503, 'not writable']], 3000)).toEqual([[503, '5'], [503, 'not writable']]);
     for (let i = 0; i < 3; i++) expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);
     // Reads go on.
     expect((await postJson(fresh.t.origin, '/script/signin.php', { username: 'nobody@example.com', password: 'wrong one' })).text).toBe('["invalid"]');
