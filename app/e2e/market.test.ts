@@ -285,7 +285,10 @@ test.describe('offline', () => {
       await page.reload();
       await expectScreen(page, 'compare');
       await expect(notice(page)).toHaveText(/^Offline – prices as of \d\d:\d\d, \d{1,2} [A-Z][a-z]{2}$/);
-      expect(await rowLines(page)).toEqual(before);
+      // The same depots at the same prices; the order and stale marks are left out, as a demo price
+      // may pass its seventh day between the two looks.
+      const byTitle = (lines: Line[]) => lines.map(({ title, price }) => ({ title, price })).sort((a, b) => a.title.localeCompare(b.title) || a.price.localeCompare(b.price));
+      expect(byTitle(await rowLines(page))).toEqual(byTitle(before));
     });
   });
 
