@@ -26,32 +26,49 @@ async function throttle(page: Page, rate: number): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The app: the dashboard's own request fails so nothing is kept; the comparison's reply is held back until its layout is up. */
+interface Probe {
+  /** Set just before the comparison is opened: board requests from then on are the comparison's. */
+  __comparing?: boolean;
+  /** Each board reply handed to the app since, in order: its status and when. */
+  __replies?: { status: number; at: number }[];
+  __replyAt?: number;
+  __drawnAt?: number;
+  /** Rows seen before any reply of the comparison's: drawn from something kept, so there is nothing to time. */
+  __rowsWithoutReply?: boolean;
+}
+
+/**
+ * The app: every board request the dashboard makes fails (its own and the one
+ * the stream's connect asks for), so nothing is kept and the comparison can
+ * draw its rows only from its own reply, which is held back until its layout
+ * is up and stamped as it is handed to the app.
+ */
 async function measureApp(origin: string): Promise<number[]> {
   const browser = await launchChromium();
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
   await context.addInitScript((stored) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     localStorage.removeItem('CapacitorStorage.marketprices');
-    const w = window as unknown as { __replyAt?: number; __drawnAt?: number };
+    const w = window as unknown as Probe;
     const original = window.fetch.bind(window);
-    let asked = 0;
     window.fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (!url.endsWith('/api/v1/prices')) return original(input, init);
-      if (++asked === 1) throw new TypeError('the dashboard goes without prices');
+      if (!w.__comparing) throw new TypeError('the dashboard goes without prices');
       const res = await original(input, init);
-      const body = await res.arrayBuffer();
+      const body = res.status === 304 ? null : await res.arrayBuffer();
       await new Promise((r) => setTimeout(r, 300));
       // Stamped once the reply is a Response again: making it is this probe's work, not the app's.
       const reply = new Response(body, { status: res.status, headers: res.headers });
-      w.__replyAt = performance.now();
+      const at = performance.now();
+      (w.__replies ??= []).push({ status: res.status, at });
+      w.__replyAt ??= at;
       return reply;
     };
     new MutationObserver(() => {
-      if (w.__drawnAt === undefined && w.__replyAt !== undefined && document.querySelectorAll('.compare-row').length >= 53) {
-        w.__drawnAt = performance.now();
-      }
+      if (w.__drawnAt !== undefined || document.querySelectorAll('.compare-row').length < 53) return;
+      if (w.__replyAt === undefined) w.__rowsWithoutReply = true;
+      else w.__drawnAt = performance.now();
     }).observe(document, { childList: true, subtree: true });
   }, SIGNED_IN);
   const page = await context.newPage();
@@ -64,13 +81,24 @@ async function measureApp(origin: string): Promise<number[]> {
       await throttle(page, THROTTLE);
       await page.evaluate(() => {
         const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(p: string): unknown } } } } }).__vue_app__;
+        (window as unknown as Probe).__comparing = true;
         void app.config.globalProperties.$router.push('/compare');
       });
-      await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 30_000 });
-      const ms = await page.evaluate(() => {
-        const w = window as unknown as { __replyAt: number; __drawnAt: number };
-        return w.__drawnAt - w.__replyAt;
+      await page.waitForFunction(() => {
+        const w = window as unknown as Probe;
+        return w.__drawnAt !== undefined || w.__rowsWithoutReply === true;
+      }, null, { timeout: 30_000 });
+      const probe = await page.evaluate(() => {
+        const { __replies, __replyAt, __drawnAt, __rowsWithoutReply } = window as unknown as Probe;
+        return { replies: __replies ?? [], replyAt: __replyAt!, drawnAt: __drawnAt!, rowsWithoutReply: __rowsWithoutReply === true };
       });
+      // The figure holds only if the rows came from the one reply stamped: a full board, the only one handed over before them.
+      if (probe.rowsWithoutReply) throw new Error('the comparison drew its rows before its reply: a board was kept');
+      const before = probe.replies.filter((r) => r.at <= probe.drawnAt);
+      if (before.length !== 1 || before[0].status !== 200) {
+        throw new Error(`expected the rows to follow one full reply, saw ${before.map((r) => r.status).join(', ')} before them`);
+      }
+      const ms = probe.drawnAt - probe.replyAt;
       const rows = await page.locator('.compare-row').count();
       if (rows !== ROWS) throw new Error(`expected ${ROWS} rows, found ${rows}`);
       // The first run fills the browser's cache with the screen's code.
