@@ -26,7 +26,7 @@ export interface ScreenUi {
   loading: {
     show(text: string): Promise<void>;
     hide(): Promise<void>;
-    /** For a screen whose action raises the overlay: have it ready, so it appears the moment it is raised. */
+    /** For a screen whose action raises the overlay: fetch its code at idle time, so it appears the moment it is raised. */
     preload(): void;
   };
 }

@@ -25,13 +25,13 @@ const overlayModule = () => {
   };
 };
 
-// Frames come only when a step says so.
+// Frames and idle time come only when a step says so.
 let frames: (() => void)[] = [];
-const frame = () => {
-  const due = frames;
-  frames = [];
-  for (const run of due) run();
+let idles: (() => void)[] = [];
+const flush = (queue: (() => void)[]) => {
+  for (const run of queue.splice(0)) run();
 };
+const frame = () => flush(frames);
 // Enough tasks for every queued step to have run.
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 0));
@@ -48,7 +48,9 @@ describe('loading overlay', () => {
   beforeEach(() => {
     log.length = 0;
     frames = [];
+    idles = [];
     vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idles.push(run));
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -88,11 +90,13 @@ describe('loading overlay', () => {
     expect(hidden).toBe(true);
   });
 
-  it('preloading fetches the code once the screen has painted, and a later show draws without fetching again', async () => {
+  it('preloading fetches the code at idle time, and a later show draws without fetching again', async () => {
     const ui = await freshUi();
     ui.loading.preload();
-    expect(log).toEqual([]);
     frame();
+    await settle();
+    expect(log).toEqual([]);
+    flush(idles);
     await settle();
     expect(log).toEqual(['code fetched']);
     void ui.loading.show('Processing...');

@@ -1,6 +1,6 @@
 // Alerts, confirms and the loading overlay, drawn by Ionic.
 import type { ScreenUi } from '../screens/context';
-import { afterPaint } from '../screens/afterPaint';
+import { whenIdle } from './preload';
 
 const overlays = () => import('./overlays');
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -66,7 +66,7 @@ export function createUi(): ScreenUi {
         return follow();
       },
       preload() {
-        afterPaint(() => void overlays().catch(() => undefined));
+        whenIdle(() => void overlays().catch(() => undefined));
       },
     },
   };
