@@ -1,7 +1,9 @@
 // First-screen bytes: the JS and CSS a phone receives (bodies and headers, as
 // transferred) from opening an address until its first screen is drawn, and
 // what the service worker precaches on a first visit. Each is compared with
-// its budget.
+// its budget. /ldepot is opened twice: with the price reply as the server sends
+// it, and with the same reply held back, so code that a slow reply would let
+// in (the loading overlay's, say) is counted too.
 import type { Browser, BrowserContext } from '@playwright/test';
 import { startAppServer } from './appServer';
 import { SIGNED_IN, launchChromium, printRows, roundTo, type Row } from './browser';
@@ -14,12 +16,29 @@ interface Transfer {
   bytes: number;
 }
 
-async function firstScreen(browser: Browser, origin: string, path: string, drawn: string, stored: Record<string, string>) {
+/** How long the slow case holds the price reply back. */
+const SLOW_REPLY_MS = 1500;
+
+async function firstScreen(
+  browser: Browser,
+  origin: string,
+  path: string,
+  drawn: string,
+  stored: Record<string, string>,
+  holdPriceMs = 0,
+) {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
   await context.addInitScript((entries) => {
     for (const [k, v] of entries) localStorage.setItem(k, v);
   }, Object.entries(stored));
   const page = await context.newPage();
+  if (holdPriceMs)
+    await page.route('**/script/price.php', async (route) => {
+      // The server's own reply, only later.
+      const reply = await route.fetch();
+      await new Promise((done) => setTimeout(done, holdPriceMs));
+      await route.fulfill({ response: reply });
+    });
   const transfers: Promise<Transfer>[] = [];
   page.on('requestfinished', (req) => {
     transfers.push(
@@ -81,9 +100,10 @@ const browser = await launchChromium();
 try {
   const app = await firstScreen(browser, server.origin, '/app', '[data-screen="app"] .splash img', {});
   const ldepot = await firstScreen(browser, server.origin, '/ldepot', '[data-screen="ldepot"] .group', SIGNED_IN);
+  const ldepotSlow = await firstScreen(browser, server.origin, '/ldepot', '[data-screen="ldepot"] .group', SIGNED_IN, SLOW_REPLY_MS);
   const sw = await precache(browser, server.origin);
 
-  for (const [name, list] of [['/app', app], ['/ldepot', ldepot]] as const) {
+  for (const [name, list] of [['/app', app], ['/ldepot', ldepot], [`/ldepot, price reply ${SLOW_REPLY_MS} ms late`, ldepotSlow]] as const) {
     console.log(`\n${name}`);
     for (const t of [...list].sort((a, b) => b.bytes - a.bytes)) {
       console.log(`${kb(t.bytes).toFixed(1).padStart(7)} KB  ${t.type.padEnd(10)} ${t.path}`);
@@ -103,6 +123,7 @@ try {
     budgetRow('JS+CSS on the wire for /app', kb(sum(appCode)), 80),
     budgetRow('entry chunk on the wire', kb(entry?.bytes ?? 0), 80),
     budgetRow('JS+CSS on the wire for /ldepot', kb(sum(ldepot.filter(jsCss))), 100),
+    budgetRow(`JS+CSS on the wire for /ldepot, price reply ${SLOW_REPLY_MS} ms late`, kb(sum(ldepotSlow.filter(jsCss))), 100),
     budgetRow('everything on the wire for /app', kb(sum(app)), 300),
     budgetRow('service-worker precache, first visit', kb(sw.bytes), 300),
   ]);

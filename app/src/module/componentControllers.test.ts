@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeContext, respond, settle } from '../screens/fakeContext';
+import { fakeContext, respond, settle, type FakeContext } from '../screens/fakeContext';
+import { feedbackCtrl } from '../screens/info/feedback';
 import { MENU_ITEMS } from '../screens/shell/leftMenu';
 import type { FrameHandle } from './frame/controller';
 import { createLeftMenuController } from './leftMenu/leftMenuController';
@@ -95,6 +96,19 @@ describe('splashScreenController', () => {
   });
 });
 
+describe('form screens', () => {
+  // Their action raises the overlay at once; its code must not be fetched after the tap.
+  it.each([
+    ['sign-in', (ctx: FakeContext) => createLoginController(frame({}), ctx)],
+    ['registration', (ctx: FakeContext) => createRegisterController(ctx)],
+    ['feedback', (ctx: FakeContext) => feedbackCtrl(ctx)],
+  ])('%s has the loading overlay ready before any action', (_, build) => {
+    const ctx = fakeContext();
+    build(ctx);
+    expect(ctx.log).toEqual(['loading preloaded']);
+  });
+});
+
 describe('loginController', () => {
   it('signs in with the two fields as they are at submit time', async () => {
     const ctx = fakeContext({ answer: () => respond(['invalid']) });
@@ -114,7 +128,7 @@ describe('loginController', () => {
     ctrl.onClick('onGoogle');
     ctrl.onClick('onRegister');
     expect(onRegister).toHaveBeenCalledOnce();
-    expect(ctx.log).toEqual([]);
+    expect(ctx.log).toEqual(['loading preloaded']);
   });
 
   it('its link goes to the route register by name', async () => {

@@ -22,6 +22,10 @@ export const capacitorPlatform: Platform = {
   },
   reachability: {
     async isOnline() {
+      // On the web the flag is the browser's own, which is all Capacitor's web
+      // implementation reads; asking it there would first fetch that code, so a
+      // screen's read would wait on the network (and fail offline on a cold start).
+      if (!Capacitor.isNativePlatform()) return navigator.onLine;
       return (await Network.getStatus()).connected;
     },
   },
@@ -55,10 +59,9 @@ export async function preparePhoneChrome(): Promise<void> {
 }
 
 /**
- * On the web each adapter fetches its code on first use; using them once at
+ * On the web the storage adapter fetches its code on first use; using it once at
  * start-up, while the app is loading anyway, keeps a later offline read from failing.
  */
 export function warmUpAdapters(): void {
-  void capacitorPlatform.reachability.isOnline().catch(() => undefined);
   void Preferences.keys().catch(() => undefined);
 }

@@ -23,7 +23,12 @@ export interface Params<D = Record<string, unknown>> {
 export interface ScreenUi {
   alert(title: string, text: string): Promise<void>;
   confirm(title: string, text: string): Promise<boolean>;
-  loading: { show(text: string): Promise<void>; hide(): Promise<void> };
+  loading: {
+    show(text: string): Promise<void>;
+    hide(): Promise<void>;
+    /** For a screen whose action raises the overlay: fetch its code at idle time, so it appears the moment it is raised. */
+    preload(): void;
+  };
 }
 
 export interface Navigation {

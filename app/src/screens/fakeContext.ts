@@ -74,6 +74,9 @@ export function fakeContext(init: { online?: boolean; stored?: Record<string, st
       async hide() {
         log.push('loading hidden');
       },
+      preload() {
+        log.push('loading preloaded');
+      },
     },
   };
   const backend: BackendClient = {

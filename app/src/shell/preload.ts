@@ -84,7 +84,7 @@ export function fetchScreens(names: readonly string[]): void {
 }
 
 // Some browsers have no idle callback; a short timer lets the shown screen's own work go first.
-const whenIdle = (run: () => void): void => {
+export const whenIdle = (run: () => void): void => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 300);
 };

@@ -1,15 +1,38 @@
 // Alerts, confirms and the loading overlay, drawn by Ionic.
 import type { ScreenUi } from '../screens/context';
+import { whenIdle } from './preload';
 
 const overlays = () => import('./overlays');
-// A screen that shows the overlay, reads reachability and hides it again in one go
-// (the state screens on entry) never needs it drawn, nor its code fetched.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export function createUi(): ScreenUi {
-  // show/hide may be called back to back; chaining keeps them in order.
-  let overlay: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
-  let latest = 0;
+  // The overlay the screens want up (null: none), and the one Ionic has up.
+  // A show counts from the next frame, the first one that could draw it: shown and
+  // hidden again before then (the entry screens around their reachability read), it
+  // is never drawn and its code never fetched.
+  let wanted: { text: string } | null = null;
+  let drawn: { want: { text: string }; el: HTMLIonLoadingElement } | null = null;
+  // Ionic's steps run one after another, each bringing Ionic to what is wanted then.
+  let steps: Promise<void> = Promise.resolve();
+
+  const follow = (): Promise<void> =>
+    (steps = steps.then(async () => {
+      const want = wanted;
+      if (drawn && drawn.want === want) return;
+      if (drawn) {
+        const { el } = drawn;
+        drawn = null;
+        await el.dismiss();
+      }
+      if (!want) return;
+      const { loadingController } = await overlays();
+      if (want !== wanted) return;
+      const el = await loadingController.create({ message: want.text });
+      if (want !== wanted) return el.remove();
+      drawn = { want, el };
+      await el.present();
+    }));
+
   return {
     async alert(title, text) {
       const { alertController } = await overlays();
@@ -32,29 +55,18 @@ export function createUi(): ScreenUi {
       return role === 'confirm';
     },
     loading: {
-      show(text) {
-        const ticket = ++latest;
-        overlay = overlay.then(async (prev) => {
-          await prev?.dismiss();
-          await nextTask();
-          // A hide queued behind this show means the overlay is no longer wanted;
-          // it may come while the overlay's code is still loading.
-          if (ticket !== latest) return null;
-          const { loadingController } = await overlays();
-          if (ticket !== latest) return null;
-          const el = await loadingController.create({ message: text });
-          await el.present();
-          return el;
-        });
-        return overlay.then(() => undefined);
+      async show(text) {
+        const want = { text };
+        wanted = want;
+        await nextFrame();
+        if (want === wanted) await follow();
       },
       hide() {
-        latest++;
-        overlay = overlay.then(async (prev) => {
-          await prev?.dismiss();
-          return null;
-        });
-        return overlay.then(() => undefined);
+        wanted = null;
+        return follow();
+      },
+      preload() {
+        whenIdle(() => void overlays().catch(() => undefined));
       },
     },
   };

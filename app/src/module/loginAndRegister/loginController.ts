@@ -9,6 +9,7 @@ import { screenContext } from '../screenContext';
 
 export function createLoginController(frame: FrameHandle, ctx: ScreenContext) {
   const fields = reactive<LoginFields>({ username: '', password: '' });
+  ctx.ui.loading.preload();
   return {
     fields,
     onLogin: oneAtATime(() => signIn(ctx, { ...fields })),

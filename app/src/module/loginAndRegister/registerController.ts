@@ -15,6 +15,7 @@ export type TermsView = 'none' | 'shown' | 'hidden' | 'closing';
 export function createRegisterController(ctx: ScreenContext) {
   const form = reactive<RegForm>(emptyRegForm());
   const view = reactive<{ terms: TermsView }>({ terms: 'none' });
+  ctx.ui.loading.preload();
   return {
     form,
     view,

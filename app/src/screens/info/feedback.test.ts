@@ -27,7 +27,7 @@ describe('feedbackCtrl', () => {
       { path: '/script/feedback.php', body: { subject: 'Prices', comments: 'More depots please', sender: 'Abc Def' } },
     ]);
     expect(Object.keys(ctx.sent[0].body!)).toEqual(['subject', 'comments', 'sender']);
-    expect(ctx.log).toEqual(['loading Please wait', 'post /script/feedback.php', 'loading hidden', 'alert Feedback: Thank you for your feedback.']);
+    expect(ctx.log).toEqual(['loading preloaded', 'loading Please wait', 'post /script/feedback.php', 'loading hidden', 'alert Feedback: Thank you for your feedback.']);
     expect(data.feedForm).toEqual({ subject: 'Prices', comments: 'More depots please' });
   });
 
@@ -59,7 +59,7 @@ describe('feedbackCtrl', () => {
     data.setField('comments', comments);
     await data.btnClick();
     expect(ctx.sent).toEqual([]);
-    expect(ctx.log).toEqual(['loading Please wait', 'loading hidden', `alert Feedback: ${text}`]);
+    expect(ctx.log).toEqual(['loading preloaded', 'loading Please wait', 'loading hidden', `alert Feedback: ${text}`]);
   });
 
   it('a failed request lowers the overlay with the unreachable message, not the thanks', async () => {

@@ -24,6 +24,7 @@ export interface FeedbackData {
 
 export const feedbackCtrl: ScreenController<FeedbackData> = (ctx) => {
   const feedForm = reactive<FeedForm>({ subject: '', comments: '' });
+  ctx.ui.loading.preload();
 
   const btnClick = oneAtATime(async (): Promise<void> => {
     // The sender is built afresh at every send.
