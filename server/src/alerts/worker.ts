@@ -15,7 +15,7 @@ import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from '
 import { NotPublic, sendPush, type PushSubscription, type VapidKeys } from './push';
 import type { SupplyStatus } from '@quorvane/protocol';
 import { evaluate, firesOnSupply, lagosDayStart, scopeView, scopesOfDepot, slotFor, supplyKindsFired, type DepotPrice, type ScopeView } from './rules';
-import { ruleOf, stateColumns } from './store';
+import { depotPrice, freshConfirmations, ruleOf, stateColumns } from './store';
 
 const EVENTS_PER_CLAIM = 20;
 const DELIVERIES_PER_CLAIM = 50;
@@ -36,11 +36,11 @@ export interface WorkerOptions {
 type Trx = Transaction<Database>;
 
 /** Every depot's prices of one product, by scope key, with a view per scope the depot belongs to. */
-function viewsFor(rows: Selectable<DepotPricesTable>[], product: Product, state: string, position: number, now: Date) {
+function viewsFor(rows: Selectable<DepotPricesTable>[], confirmed: ReadonlyMap<string, string>, product: Product, state: string, position: number, now: Date) {
   const prices: (DepotPrice & { state: string })[] = [];
   for (const r of rows) {
-    const price = r[product];
-    if (price !== null && r.updated_at) prices.push({ depot: `${r.state}/${r.position}`, price, updatedAt: r.updated_at, state: r.state });
+    const p = depotPrice(r, product, confirmed);
+    if (p) prices.push({ ...p, state: r.state });
   }
   const [depot, inState, all] = scopesOfDepot(state, position);
   return new Map<string, ScopeView | null>([
@@ -56,8 +56,9 @@ const chunks = <T>(xs: T[]): T[][] => Array.from({ length: Math.ceil(xs.length /
 /** Checks one outbox row's depot against the rules of its scopes; records what fired. How many fired. */
 export async function checkPriceChange(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
   const rows = await trx.selectFrom('depot_prices').selectAll().execute();
+  const confirmed = await freshConfirmations(trx, now);
   const firings: { deviceId: number; alertId: number; facts: AlertFacts }[] = [];
-  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, p, event.state, event.position, now)]));
+  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, confirmed, p, event.state, event.position, now)]));
   // One indexed range per product, scope and bound (an OR of them would be read as a scan).
   const branches = [...views].flatMap(([product, byScope]) =>
     [...byScope].flatMap(([scope, view]) => {
