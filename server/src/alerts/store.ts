@@ -100,9 +100,12 @@ const conditionColumns = (c: Condition) => ({
 export const freshConfirmations = (db: DB, now: Date): Promise<Map<string, string>> =>
   confirmedTimes(db, new Date(now.getTime() - STALE_AFTER_MS - CONFIRMATIONS_WITHIN_MS));
 
+/** A depot_prices row, with the product's column at least. */
+type DepotPriceRow = Pick<Selectable<DepotPricesTable>, 'state' | 'position' | 'updated_at'> & Partial<Record<Product, number | null>>;
+
 /** A depot's price of one product as the evaluator takes it, or null when it has none. */
-export function depotPrice(row: Pick<Selectable<DepotPricesTable>, 'state' | 'position' | 'updated_at' | Product>, product: Product, confirmed: ReadonlyMap<string, string>): DepotPrice | null {
-  const price = row[product];
+export function depotPrice(row: DepotPriceRow, product: Product, confirmed: ReadonlyMap<string, string>): DepotPrice | null {
+  const price = row[product] ?? null;
   if (price === null || !row.updated_at) return null;
   return { depot: `${row.state}/${row.position}`, price, updatedAt: row.updated_at, confirmedAt: confirmed.get(cellKey(row.state, row.position, product)) ?? null };
 }
@@ -114,7 +117,7 @@ export async function scopePrices(db: DB, product: Product, scope: string, now: 
   if (state !== undefined) q = q.where('state', '=', state);
   if (position !== undefined) q = q.where('position', '=', position);
   const [rows, confirmed] = await Promise.all([q.execute(), freshConfirmations(db, now)]);
-  return rows.flatMap((r) => depotPrice(r as never, product, confirmed) ?? []);
+  return rows.flatMap((r) => depotPrice(r, product, confirmed) ?? []);
 }
 
 export class TooManyRules extends Error {
