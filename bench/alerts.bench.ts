@@ -48,7 +48,7 @@ try {
       const [state, position] = scope.split('/');
       const prices = board
         .filter((r) => scope === '' || (r.state === state && (position === undefined || r.position === Number(position))))
-        .map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at! }));
+        .map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null }));
       views.set(key, scopeView(prices, now));
     }
     return views.get(key)!;
@@ -122,7 +122,7 @@ try {
           touched.map((scope) => [
             scope,
             scopeView(
-              prices.filter((r) => inScope(scope, r)).map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at! })),
+              prices.filter((r) => inScope(scope, r)).map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null })),
               now,
             ),
           ]),

@@ -1,11 +1,17 @@
 // Browser tests of price alerts on the real server: a device key after signing
 // in, an alert added from the depot detail and listed, and a pushed alert shown
 // by the service worker (delivered through Chromium's DevTools protocol, since
-// a real subscription cannot reach a push service from here) whose tap opens the depot.
-import { expect, test, type Page } from '@playwright/test';
+// a real subscription cannot reach a push service from here) whose tap, through
+// a desktop notification service of the test's own, opens the depot.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { listingsOf } from '@quorvane/protocol';
 import { seriousViolations } from './a11y';
 import { newUserSignedIn } from './accountFlows';
+import { startNotificationService, type NotificationService } from './desktopNotifications';
+import { pushToAppWorker } from './pushSupport';
 import { expectScreen, front, signedIn, storageKey } from './support';
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), storageKey(key));
@@ -104,41 +110,83 @@ test('a phone signed in before device keys asks for the password once, on a smal
   expect(await stored(page, 'devicekey')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 
-test.describe('with the service worker', () => {
-  test.use({ serviceWorkers: 'allow' });
-
-  test('a pushed alert is shown as a notification, and tapping it opens the depot detail', async ({ page, context, baseURL }) => {
-    await context.grantPermissions(['notifications'], { origin: baseURL });
-    await signedIn(page);
-    const cdp = await context.newCDPSession(page);
-    const registrations: { registrationId: string; scopeURL: string }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
-    await cdp.send('ServiceWorker.enable');
-    await page.goto('/compare');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect.poll(() => registrations.find((r) => r.scopeURL === `${baseURL}/`)?.registrationId).toBeTruthy();
-    const { registrationId } = registrations.find((r) => r.scopeURL === `${baseURL}/`)!;
-
-    const title = `AGO ₦1,050 at ${listingsOf('LA')[9].title}`;
-    const message = { title, body: 'Lagos · below your ₦1,100 · 2 min ago', path: '/compare/LA/9', topic: 'LA-9-ago', tag: 'LA-9-ago' };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId, data: JSON.stringify(message) });
-    const shown = () =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
-    await expect.poll(shown).toEqual([{ title, body: message.body, tag: 'LA-9-ago' }]);
-
-    // A tap: the worker's notificationclick, run on the notification it showed.
-    const [worker] = context.serviceWorkers();
-    await worker.evaluate(async () => {
-      // The worker's own globals, which the page's type library does not know.
-      const sw = self as unknown as { registration: ServiceWorkerRegistration; NotificationEvent: new (type: string, init: object) => Event } & EventTarget;
-      const [n] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }));
+// Clicked as a person would: through the desktop notification service Chromium shows it with,
+// so the worker's notificationclick may open or focus a window.
+test.describe('a pushed alert, shown and tapped on the desktop', () => {
+  let notifications: NotificationService;
+  let profile: string;
+  let context: BrowserContext;
+  test.beforeEach(async ({ playwright, launchOptions, viewport, hasTouch, baseURL }) => {
+    notifications = await startNotificationService();
+    profile = mkdtempSync(join(tmpdir(), 'quorvane-profile-'));
+    // The regular profile: Chromium hands a native notification's click to it, not to an off-the-record context.
+    context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: notifications.address },
+      baseURL,
+      viewport,
+      hasTouch,
+      serviceWorkers: 'allow',
     });
-    await expect(page).toHaveURL(/\/compare\/LA\/9$/);
-    await expectScreen(page, 'depotDetail');
-    await expect(front(page).locator('h1.title')).toHaveText(listingsOf('LA')[9].title);
-    await expect.poll(shown).toEqual([]);
+    await context.grantPermissions(['notifications'], { origin: baseURL });
   });
+  test.afterEach(async () => {
+    await context?.close();
+    await notifications?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  for (const { windowOpen, name } of [
+    { windowOpen: false, name: 'with no window of the app open, the tap opens one at the depot detail' },
+    { windowOpen: true, name: 'with the app open on another screen, the tap brings that window to the depot detail' },
+  ])
+    test(name, async ({ baseURL }) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await signedIn(page);
+      const push = await pushToAppWorker(page, context, baseURL!);
+      const depot = listingsOf('LA')[9].title;
+      const message = { title: `AGO ₦1,050 at ${depot}`, body: 'Lagos · below your ₦1,100 · 2 min ago', path: '/compare/LA/9', topic: 'LA-9-ago', tag: 'LA-9-ago' };
+      await push(message);
+      const shownByWorker = (p: Page) =>
+        p.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+      // On the desktop: the title, and the body under the site's name. Asked of the worker only once
+      // shown there: Chromium drops a notification it is asked for before the desktop has it.
+      await expect.poll(() => notifications.shown.length).toBe(1);
+      const [shown] = notifications.shown;
+      expect([shown.summary, shown.body.endsWith(`\n${message.body}`), shown.actions.includes('default')]).toEqual([message.title, true, true]);
+      await expect.poll(() => shownByWorker(page)).toEqual([{ title: message.title, body: message.body, tag: 'LA-9-ago' }]);
+
+      let landed: Page;
+      if (windowOpen) {
+        // Headless Chromium reports every window as focused, so what the worker's focus() came to is
+        // read where it is called: after a click the browser made, it focuses; after a notificationclick
+        // dispatched from script it is refused ("Not allowed to focus a window").
+        const worker = context.serviceWorkers()[0];
+        await worker.evaluate(() => {
+          const sw = self as unknown as { WindowClient: { prototype: { focus(): Promise<unknown> } }; focused: string[] };
+          const focus = sw.WindowClient.prototype.focus;
+          sw.focused = [];
+          sw.WindowClient.prototype.focus = function (this: unknown) {
+            const done = focus.call(this);
+            done.then(() => sw.focused.push('focused'), (err) => sw.focused.push(String(err)));
+            return done;
+          };
+        });
+        notifications.click(shown.id);
+        landed = page;
+        await expect.poll(() => worker.evaluate(() => (self as unknown as { focused: string[] }).focused)).toEqual(['focused']);
+      } else {
+        await page.close();
+        expect(context.pages()).toHaveLength(0);
+        const opened = context.waitForEvent('page');
+        notifications.click(shown.id);
+        landed = await opened;
+      }
+      await expect(landed).toHaveURL(`${baseURL}/compare/LA/9`);
+      await expectScreen(landed, 'depotDetail');
+      await expect(front(landed).locator('h1.title')).toHaveText(depot);
+      expect(context.pages()).toEqual([landed]);
+      await expect.poll(() => shownByWorker(landed)).toEqual([]);
+      await landed.screenshot({ path: test.info().outputPath(windowOpen ? 'tapped-open.png' : 'tapped-no-window.png') });
+    });
 });

@@ -66,8 +66,8 @@ export type Submitted = { id: number } | { refused: string };
 
 /**
  * Stores a checked report, replacing this device's open one on the same depot and product
- * from the last 6 h. Moves the price board's counter: a confirmation added (or one replaced)
- * may change when a price counts as fresh.
+ * from the last 6 h. Moves the price board's counter and, for a confirmation, writes an outbox
+ * row: a confirmation added (or one replaced) may change when a price counts as fresh.
  */
 export async function submitReport(db: DB, device: Device, address: string, r: ReportInput, bounds: PriceBounds, now: Date): Promise<Submitted> {
   return db.transaction().execute(async (trx) => {
@@ -110,6 +110,8 @@ export async function submitReport(db: DB, device: Device, address: string, r: R
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // A confirmation can make a stale price fresh again, and a fresh price can fire an alert.
+    if (r.kind === 'confirm') await trx.insertInto('alert_outbox').values({ state: r.state, position: r.position, changed_at: at }).execute();
     return { id: Number(row.id) };
   });
 }
@@ -159,10 +161,13 @@ export function confirmedAt(list: readonly Confirmation[]): string | null {
   return null;
 }
 
-/** For the price board: confirmedAt per `state position product` where there is one. */
-export async function confirmedTimes(db: DB): Promise<Map<string, string>> {
+/**
+ * For the price board: confirmedAt per `state position product` where there is one. With `since`,
+ * from the confirmations after it only: the same answer for every time after since + 24 h.
+ */
+export async function confirmedTimes(db: DB, since?: Date): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const [key, list] of await currentConfirmations(db)) {
+  for (const [key, list] of await currentConfirmations(db, since)) {
     const at = confirmedAt(list);
     if (at) out.set(key, at);
   }

@@ -1,5 +1,5 @@
 // The rule evaluator and the noise limits, on a fake clock.
-import { SUPPLY_STATUSES, type SupplyStatus } from '@quorvane/protocol';
+import { isStale, SUPPLY_STATUSES, type SupplyStatus } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { alertMessage, digestMessage, type AlertFacts } from '../src/alerts/notification';
 import {
@@ -20,7 +20,12 @@ const NOW = new Date('2031-05-01T10:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
 const DAY_MIN = 24 * 60;
 
-const price = (depot: string, p: number, ageMin = 5): DepotPrice => ({ depot, price: p, updatedAt: minutesAgo(ageMin) });
+const price = (depot: string, p: number, ageMin = 5, confirmedMin: number | null = null): DepotPrice => ({
+  depot,
+  price: p,
+  updatedAt: minutesAgo(ageMin),
+  confirmedAt: confirmedMin === null ? null : minutesAgo(confirmedMin),
+});
 const view = (...prices: DepotPrice[]) => scopeView(prices, NOW);
 
 function rule(condition: Condition, over: Partial<Rule> = {}, seen: DepotPrice[] = [price('LA/13', 1200)]): Rule {
@@ -83,6 +88,22 @@ describe('what never fires', () => {
     expect(evaluate(r, view(stale), NOW).firing).toBeNull();
     expect(evaluate(r, view(stale, price('LA/2', 1150)), NOW).firing).toBeNull();
     expect(evaluate(r, view(price('LA/1', 900, 7 * DAY_MIN - 1)), NOW).firing).not.toBeNull();
+  });
+
+  // The comparison's rule: fresh by the later of the operators' posting and the traders' confirmation.
+  it.each([
+    ['posted 8 days ago, confirmed by traders an hour ago: fresh', 8 * DAY_MIN, 60, true],
+    ['posted 8 days ago, confirmed just inside 7 days: fresh', 8 * DAY_MIN, 7 * DAY_MIN - 1, true],
+    ['posted 8 days ago, last confirmed just over 7 days ago: stale', 8 * DAY_MIN, 7 * DAY_MIN + 1, false],
+    ['posted 8 days ago, never confirmed: stale', 8 * DAY_MIN, null, false],
+    ['posted an hour ago, confirmed long before: fresh', 60, 30 * DAY_MIN, true],
+  ] as [string, number, number | null, boolean][])('%s', (_, ageMin, confirmedMin, fresh) => {
+    const p = price('LA/1', 900, ageMin, confirmedMin);
+    expect(scopeView([p], NOW)).toEqual(fresh ? { low: p, high: p } : null);
+    expect(evaluate(rule({ kind: 'below', price: 1100 }), view(p), NOW).firing?.at ?? null).toEqual(fresh ? p : null);
+    // The very rule the comparison and the depot detail use.
+    const ms = (iso: string | null) => (iso === null ? null : Date.parse(iso));
+    expect(isStale({ updatedAt: ms(p.updatedAt)!, confirmedAt: ms(p.confirmedAt) }, NOW.getTime())).toBe(!fresh);
   });
 
   it.each([

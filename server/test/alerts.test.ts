@@ -11,6 +11,8 @@ import { applyCheckedPriceChanges, applyPriceChanges, priceBoard } from '../src/
 import { CompiledQuery, sql } from 'kysely';
 import { supplyRulesQuery } from '../src/alerts/worker';
 import { applySupplyChange } from '../src/supply';
+import { bumpCounter } from '../src/db/counters';
+import { isStale } from '@quorvane/protocol';
 import { consoleClient, makeOperator } from './consoleSupport';
 import { startPushService, type PushService } from './pushService';
 import { apiClient, messagesOf, newAccount } from './alertSupport';
@@ -341,6 +343,55 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       await setStatus('loading');
       await new Promise((r) => setTimeout(r, 400));
       expect([(await push.messages(sub.clientHash)).length, (await push.messages(stock.clientHash)).length]).toEqual([1, 0]);
+    });
+
+    // Stale as on the comparison: by the later of the operators' posting and two traders' confirmation.
+    it.each([
+      ['posted 8 days ago and confirmed by two traders now: fires', 15, { daysAgo: 0, traders: 2 }, true],
+      ['posted 8 days ago and confirmed by two traders 8 days ago: does not fire', 16, { daysAgo: 8, traders: 2 }, false],
+      ['posted 8 days ago and confirmed by one trader now: does not fire', 17, { daysAgo: 0, traders: 1 }, false],
+    ])('a price %s', async (_, position, confirmed, fires) => {
+      const db = env.t.db;
+      const DAY = 24 * 3_600_000;
+      const depot = { state: 'LA' as const, position };
+      await applyPriceChanges(db, [{ ...depot, prices: { ago: 1000 } }], 'set', new Date(Date.now() - 8 * DAY));
+      const { sub, id } = await subscribedRule({ product: 'ago', scope: depot, condition: { kind: 'below', price: 1100 } });
+      const traders = [];
+      for (let i = 0; i < confirmed.traders; i++) {
+        const p = await newAccount(env.t.origin);
+        traders.push({ key: await api().deviceKey(p.email, p.password), user: await db.selectFrom('users').select('id').where('email', '=', p.email).executeTakeFirstOrThrow() });
+      }
+      if (confirmed.daysAgo === 0) {
+        for (const t of traders) expect((await api().call('POST', '/api/v1/reports', t.key, { ...depot, product: 'ago', kind: 'confirm' })).status).toBe(201);
+      } else {
+        // Confirmations kept from back then, an hour apart, and a later nudge to the depot's rules.
+        const devices = await db.selectFrom('devices').select(['id', 'user_id']).where('user_id', 'in', traders.map((t) => t.user.id)).execute();
+        await db
+          .insertInto('reports')
+          .values(devices.map((d, i) => ({ user_id: d.user_id, device_id: d.id, address: '127.0.0.1', ...depot, product: 'ago', kind: 'confirm' as const, shown_price: 1000, created_at: new Date(Date.now() - confirmed.daysAgo * DAY + i * 3_600_000).toISOString() })))
+          .execute();
+        await db.insertInto('alert_outbox').values({ ...depot, changed_at: new Date().toISOString() }).execute();
+        await bumpCounter(db, 'prices');
+      }
+      // The comparison's verdict on the same price, from the board it reads.
+      await vi.waitFor(
+        async () => {
+          const board = (await api().call('GET', '/api/v1/prices', null)).body;
+          const p = board.depots.find((d: { state: string; position: number }) => d.state === 'LA' && d.position === position).products.ago;
+          expect(p.confirmedAt !== null).toBe(confirmed.traders >= 2);
+          expect(isStale({ updatedAt: Date.parse(p.updatedAt), confirmedAt: p.confirmedAt && Date.parse(p.confirmedAt) }, Date.now())).toBe(!fires);
+        },
+        { timeout: 8000, interval: 30 },
+      );
+      if (fires) {
+        const [message] = await messagesOf(push, sub, 1);
+        expect(message).toMatchObject({ title: expect.stringMatching(/^AGO ₦1,000 at \S/), body: 'Lagos · below your ₦1,100 · 8 days ago', path: `/compare/LA/${position}` });
+      } else {
+        const pending = () => db.selectFrom('alert_outbox').select('id').where('state', '=', 'LA').where('position', '=', position).where('processed_at', 'is', null).execute();
+        await vi.waitFor(async () => expect(await pending()).toEqual([]), { timeout: 8000, interval: 30 });
+        expect(await db.selectFrom('alert_deliveries').select('id').where('alert_id', '=', id).execute()).toEqual([]);
+        expect(await push.messages(sub.clientHash)).toEqual([]);
+      }
     });
 
     it('a subscription the push service expired (410) is deleted, and the rule is kept', async () => {

@@ -1,14 +1,13 @@
 // Price alert rules, as plain functions over plain records: what a rule waits
 // for, whether a scope's prices make it fire, how it re-arms, and when a firing
 // may be sent (quiet hours, daily cap). No database, no clock of its own.
-import { isStateCode, LAGOS_OFFSET_MS, listingsOf, STALE_AFTER_MS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { isStale, isStateCode, LAGOS_OFFSET_MS, listingsOf, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import type { AlertKind } from '../db/schema';
 import type { Product } from '../prices';
 
 export const MAX_RULES_PER_DEVICE = 50;
 export const DEFAULT_MARGIN = 0.01;
 export const DEFAULT_DAILY_CAP = 10;
-/** As on the comparison: a price not confirmed for longer never counts. */
 /** Prices are whole kobo; the index bounds are widened by one so the exact test below decides. */
 const KOBO = 0.01;
 
@@ -79,7 +78,13 @@ export interface DepotPrice {
   depot: string;
   price: number;
   updatedAt: string;
+  /** When two or more traders had confirmed it (the price board's confirmedAt); null when they had not. */
+  confirmedAt: string | null;
 }
+
+/** Stale as on the comparison: neither posted nor confirmed by traders within the limit. */
+export const isStalePrice = (p: DepotPrice, now: Date): boolean =>
+  isStale({ updatedAt: Date.parse(p.updatedAt), confirmedAt: p.confirmedAt === null ? null : Date.parse(p.confirmedAt) }, now.getTime());
 
 /** A scope's fresh prices at their extremes. */
 export interface ScopeView {
@@ -92,7 +97,7 @@ export function scopeView(prices: readonly DepotPrice[], now: Date): ScopeView |
   let low: DepotPrice | null = null;
   let high: DepotPrice | null = null;
   for (const p of prices) {
-    if (now.getTime() - Date.parse(p.updatedAt) > STALE_AFTER_MS) continue;
+    if (isStalePrice(p, now)) continue;
     // Ties go to the depot that confirmed most recently, then the directory order, so the answer is stable.
     if (!low || p.price < low.price || (p.price === low.price && p.updatedAt > low.updatedAt)) low = p;
     if (!high || p.price > high.price || (p.price === high.price && p.updatedAt > high.updatedAt)) high = p;

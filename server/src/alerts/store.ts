@@ -1,8 +1,11 @@
 // Alert rules as stored: one row each, with the index bounds that let a price
 // change find the few rules it can touch (alerts_below_idx, alerts_above_idx;
 // alerts_kind_idx for "cheapest" and the supply kinds).
-import type { AlertRow, DB } from '../db/schema';
+import { STALE_AFTER_MS } from '@quorvane/protocol';
+import type { Selectable } from 'kysely';
+import type { AlertRow, DB, DepotPricesTable } from '../db/schema';
 import type { Product } from '../prices';
+import { CONFIRMATIONS_WITHIN_MS, cellKey, confirmedTimes } from '../reports';
 import {
   DEFAULT_MARGIN,
   MAX_RULES_PER_DEVICE,
@@ -90,14 +93,31 @@ const conditionColumns = (c: Condition) => ({
   amount: c.kind === 'move' ? (c.amount ?? null) : null,
 });
 
+/**
+ * Traders' confirmations that can still keep a price fresh (confirmedAt by `state position product`):
+ * a confirmedAt older than the stale limit no longer counts, and its pair is at most a day older.
+ */
+export const freshConfirmations = (db: DB, now: Date): Promise<Map<string, string>> =>
+  confirmedTimes(db, new Date(now.getTime() - STALE_AFTER_MS - CONFIRMATIONS_WITHIN_MS));
+
+/** A depot_prices row, with the product's column at least. */
+type DepotPriceRow = Pick<Selectable<DepotPricesTable>, 'state' | 'position' | 'updated_at'> & Partial<Record<Product, number | null>>;
+
+/** A depot's price of one product as the evaluator takes it, or null when it has none. */
+export function depotPrice(row: DepotPriceRow, product: Product, confirmed: ReadonlyMap<string, string>): DepotPrice | null {
+  const price = row[product] ?? null;
+  if (price === null || !row.updated_at) return null;
+  return { depot: `${row.state}/${row.position}`, price, updatedAt: row.updated_at, confirmedAt: confirmed.get(cellKey(row.state, row.position, product)) ?? null };
+}
+
 /** Fresh and stale prices of one product in a scope, as the evaluator takes them. */
-export async function scopePrices(db: DB, product: Product, scope: string): Promise<DepotPrice[]> {
+export async function scopePrices(db: DB, product: Product, scope: string, now: Date): Promise<DepotPrice[]> {
   const { state, position } = scopeOf(scope);
   let q = db.selectFrom('depot_prices').select(['state', 'position', product, 'updated_at']).where(product, 'is not', null).where('updated_at', 'is not', null);
   if (state !== undefined) q = q.where('state', '=', state);
   if (position !== undefined) q = q.where('position', '=', position);
-  const rows = await q.execute();
-  return rows.map((r) => ({ depot: `${r.state}/${r.position}`, price: r[product] as number, updatedAt: r.updated_at! }));
+  const [rows, confirmed] = await Promise.all([q.execute(), freshConfirmations(db, now)]);
+  return rows.flatMap((r) => depotPrice(r, product, confirmed) ?? []);
 }
 
 export class TooManyRules extends Error {
@@ -119,7 +139,7 @@ export async function createAlert(db: DB, deviceId: number, input: AlertInput, n
     await trx.updateTable('devices').set((eb) => ({ daily_cap: eb.ref('daily_cap') })).where('id', '=', deviceId).execute();
     const { count } = await trx.selectFrom('alerts').select((eb) => eb.fn.countAll<number>().as('count')).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
     if (Number(count) >= MAX_RULES_PER_DEVICE) throw new TooManyRules();
-    const view: ScopeView | null = scopeView(await scopePrices(trx, input.product, scope), now);
+    const view: ScopeView | null = scopeView(await scopePrices(trx, input.product, scope, now), now);
     const rule = { condition: input.condition, margin: DEFAULT_MARGIN };
     const row = await trx
       .insertInto('alerts')

@@ -15,7 +15,8 @@ import { alertMessage, digestMessage, type AlertFacts, type PushMessage } from '
 import { NotPublic, sendPush, type PushSubscription, type VapidKeys } from './push';
 import type { SupplyStatus } from '@quorvane/protocol';
 import { evaluate, firesOnSupply, lagosDayStart, scopeView, scopesOfDepot, slotFor, supplyKindsFired, type DepotPrice, type ScopeView } from './rules';
-import { ruleOf, stateColumns } from './store';
+import { errorText, outboxProblem, recordCheckFailure, type OutboxEvent } from './outbox';
+import { depotPrice, freshConfirmations, ruleOf, stateColumns } from './store';
 
 const EVENTS_PER_CLAIM = 20;
 const DELIVERIES_PER_CLAIM = 50;
@@ -36,11 +37,11 @@ export interface WorkerOptions {
 type Trx = Transaction<Database>;
 
 /** Every depot's prices of one product, by scope key, with a view per scope the depot belongs to. */
-function viewsFor(rows: Selectable<DepotPricesTable>[], product: Product, state: string, position: number, now: Date) {
+function viewsFor(rows: Selectable<DepotPricesTable>[], confirmed: ReadonlyMap<string, string>, product: Product, state: string, position: number, now: Date) {
   const prices: (DepotPrice & { state: string })[] = [];
   for (const r of rows) {
-    const price = r[product];
-    if (price !== null && r.updated_at) prices.push({ depot: `${r.state}/${r.position}`, price, updatedAt: r.updated_at, state: r.state });
+    const p = depotPrice(r, product, confirmed);
+    if (p) prices.push({ ...p, state: r.state });
   }
   const [depot, inState, all] = scopesOfDepot(state, position);
   return new Map<string, ScopeView | null>([
@@ -56,8 +57,9 @@ const chunks = <T>(xs: T[]): T[][] => Array.from({ length: Math.ceil(xs.length /
 /** Checks one outbox row's depot against the rules of its scopes; records what fired. How many fired. */
 export async function checkPriceChange(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
   const rows = await trx.selectFrom('depot_prices').selectAll().execute();
+  const confirmed = await freshConfirmations(trx, now);
   const firings: { deviceId: number; alertId: number; facts: AlertFacts }[] = [];
-  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, p, event.state, event.position, now)]));
+  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, confirmed, p, event.state, event.position, now)]));
   // One indexed range per product, scope and bound (an OR of them would be read as a scan).
   const branches = [...views].flatMap(([product, byScope]) =>
     [...byScope].flatMap(([scope, view]) => {
@@ -198,6 +200,15 @@ async function recordFirings(trx: Trx, eventId: number, firings: { deviceId: num
       .execute();
 }
 
+/** Checks one outbox row, whichever kind of change it records; throws on a row that names no depot, product or status. */
+async function checkEvent(trx: Trx, e: OutboxEvent & { changed_at: string }, now: Date): Promise<number> {
+  const problem = outboxProblem(e);
+  if (problem) throw new Error(`outbox row ${e.id} ${problem}`);
+  if (e.what === 'supply')
+    return checkSupplyChange(trx, { ...e, product: e.product!, before: e.status_before as SupplyStatus | null, after: e.status_after as SupplyStatus | null, changedAt: e.changed_at }, now);
+  return checkPriceChange(trx, e, now);
+}
+
 /** PostgreSQL: lock what is read so a parallel instance waits and then sees the new state. */
 function lockForUpdate<Q extends { forUpdate(): Q; execute(): Promise<any[]> }>(trx: DB, q: Q): Promise<Awaited<ReturnType<Q['execute']>>> {
   return (isPostgres(trx) ? q.forUpdate() : q).execute() as never;
@@ -248,29 +259,47 @@ export class AlertWorker {
     }
   }
 
-  /** Claims and checks a batch of outbox rows; how many. */
+  /**
+   * Claims and checks a batch of outbox rows; how many. Each row is checked under its own
+   * savepoint: one that throws is undone alone and counted (set aside after MAX_CHECKS),
+   * and the batch's other rows are checked and committed all the same.
+   */
   async checkEvents(): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    const now = this.opts.clock();
+    const trx = await this.db.startTransaction().execute();
+    const setAside: { id: number; attempts: number; error: string }[] = [];
+    let claimed = 0;
+    try {
       const q = trx
         .selectFrom('alert_outbox')
-        .select(['id', 'state', 'position', 'what', 'product', 'status_before', 'status_after', 'changed_at'])
+        .select(['id', 'state', 'position', 'what', 'product', 'status_before', 'status_after', 'changed_at', 'attempts'])
         .where('processed_at', 'is', null)
+        .where((eb) => eb.or([eb('retry_at', 'is', null), eb('retry_at', '<=', now.toISOString())]))
         .orderBy('id')
         .limit(EVENTS_PER_CLAIM);
       const events = await (isPostgres(trx) ? q.forUpdate().skipLocked() : q).execute();
-      const now = this.opts.clock();
-      for (const e of events)
-        if (e.what === 'supply' && e.product !== null)
-          await checkSupplyChange(trx, { ...e, product: e.product, before: e.status_before, after: e.status_after, changedAt: e.changed_at }, now);
-        else await checkPriceChange(trx, e, now);
-      if (events.length)
-        await trx
-          .updateTable('alert_outbox')
-          .set({ processed_at: now.toISOString() })
-          .where('id', 'in', events.map((e) => e.id))
-          .execute();
-      return events.length;
-    });
+      claimed = events.length;
+      const checked: number[] = [];
+      for (const e of events) {
+        const sp = await trx.savepoint('event').execute();
+        try {
+          await checkEvent(sp, e, now);
+          await sp.releaseSavepoint('event').execute();
+          checked.push(e.id);
+        } catch (err) {
+          await sp.rollbackToSavepoint('event').execute();
+          if (await recordCheckFailure(trx, e, err, now)) setAside.push({ id: e.id, attempts: e.attempts + 1, error: errorText(err) });
+        }
+      }
+      if (checked.length) await trx.updateTable('alert_outbox').set({ processed_at: now.toISOString(), retry_at: null }).where('id', 'in', checked).execute();
+      await trx.commit().execute();
+    } catch (err) {
+      await trx.rollback().execute();
+      throw err;
+    }
+    for (const r of setAside)
+      this.opts.log.error({ outboxId: r.id, attempts: r.attempts, error: r.error }, 'price alerts: an outbox row failed every check and is set aside (npm run admin -- alerts failed)');
+    return claimed;
   }
 
   /** Claims due deliveries for a lease, sends them (held ones as one digest per device); how many were claimed. */

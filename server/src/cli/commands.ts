@@ -23,6 +23,7 @@ import {
 } from '../prices';
 import { findUser, setAccountDisabled } from '../accounts';
 import { reviewGroups } from '../reports';
+import { retrySetAside, setAsideRows } from '../alerts/outbox';
 import { COMMAND_LINE, audit, listAudit } from '../console/audit';
 import { checkDepotList, depotRef, splitDepotList, type DepotAt } from '../console/depotScope';
 import {
@@ -78,6 +79,8 @@ export const USAGE = `Usage: npm run admin -- COMMAND
   audit list [--limit N]                  console sign-ins and changes, newest first
   account disable|enable EMAIL_OR_PHONE   an app user: disabled, they cannot sign in and their devices' keys stop working
   reports list                            traders' open reports, one line per depot, product and kind
+  alerts failed                           price changes the alert worker could not check and set aside
+  alerts retry ID                         check a set-aside change again (after fixing its cause)
 
 STATE is one of LA CR DE KD OG RI; POSITION is the depot's place in the state's directory, from 0.
 Images are img/… paths inside the app or http(s) addresses.`;
@@ -454,6 +457,29 @@ async function reportsCommand(ctx: CommandContext, [sub]: string[]): Promise<voi
   for (const l of table(['DEPOT', 'TITLE', 'PRODUCT', 'KIND', 'CURRENT', 'REPORTED', 'ACCOUNTS', 'ADDRESSES', 'AGREEMENT', 'LATEST'], rows)) ctx.out(l);
 }
 
+async function alertsCommand(ctx: CommandContext, [sub, ...args]: string[]): Promise<void> {
+  switch (sub) {
+    case 'failed': {
+      parse(args, {}, 0);
+      const rows = await setAsideRows(ctx.db);
+      if (rows.length === 0) return ctx.out('no price changes set aside');
+      const lines = rows.map((r) => [r.id, `${r.state} ${r.position}`, r.what === 'supply' ? `supply ${r.product ?? '-'}` : 'price', shownTime(r.changedAt), r.attempts, shownTime(r.failedAt), r.error]);
+      for (const l of table(['ID', 'DEPOT', 'CHANGE', 'CHANGED', 'CHECKS', 'SET ASIDE', 'ERROR'], lines)) ctx.out(l);
+      return;
+    }
+    case 'retry': {
+      const { positionals } = parse(args, {}, 1);
+      const id = wholeNumber('ID', positionals[0], 1);
+      if (!(await retrySetAside(ctx.db, id))) throw new InputError(`no price change ${id} is set aside`);
+      await commandLineAudit(ctx, 'alerts-retry', `outbox ${id}`);
+      ctx.out(`price change ${id} will be checked again`);
+      return;
+    }
+    default:
+      throw new UsageError(sub ? `unknown alerts command "${sub}"` : 'alerts needs a command: failed or retry');
+  }
+}
+
 /** Runs one operator command; the exit code is 0 on success, 1 for bad input, 2 for a malformed command. */
 export async function runCommand(argv: string[], ctx: CommandContext): Promise<number> {
   const [group, ...rest] = argv;
@@ -466,6 +492,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
     else if (group === 'audit') await auditCommand(ctx, rest);
     else if (group === 'account') await account(ctx, rest);
     else if (group === 'reports') await reportsCommand(ctx, rest);
+    else if (group === 'alerts') await alertsCommand(ctx, rest);
     else throw new UsageError(`unknown command "${group}"`);
     return 0;
   } catch (err) {

@@ -372,6 +372,17 @@ const reports: Migration = {
   },
 };
 
+// An outbox row that cannot be checked is tried a few times, then set aside with its error,
+// so the rows after it are not held up.
+const outboxFailures: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('alert_outbox').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('alert_outbox').addColumn('retry_at', 'text').execute();
+    await db.schema.alterTable('alert_outbox').addColumn('failed_at', 'text').execute();
+    await db.schema.alterTable('alert_outbox').addColumn('error', 'text').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_console': console_,
@@ -380,6 +391,7 @@ const migrations: Record<string, Migration> = {
   '0030_supply_status': supplyStatus,
   '0031_depot_scopes': depotScopes,
   '0032_reports': reports,
+  '0033_alert_outbox_failures': outboxFailures,
 };
 
 export const migrationProvider: MigrationProvider = {

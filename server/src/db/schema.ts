@@ -240,7 +240,15 @@ export interface AlertOutboxTable {
   status_before: SupplyStatus | null;
   status_after: SupplyStatus | null;
   changed_at: string;
+  /** When it was checked, or set aside (failed_at). */
   processed_at: string | null;
+  /** Checks that failed so far. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** After a failed check: not claimed again before then. */
+  retry_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set aside after too many failed checks, with the last error. */
+  failed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  error: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** due: to send at due_at; held: waits for a digest at due_at; sending: claimed until due_at. */

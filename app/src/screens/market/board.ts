@@ -2,16 +2,11 @@
 // the product, fresh rows by price (ties: most recent first), stale rows after
 // them, rows of depots out of product or not loading last, and the lowest and
 // average of the fresh rows of depots still supplying.
-import { NOT_SUPPLYING, STALE_AFTER_MS, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { isStale, NOT_SUPPLYING, STALE_AFTER_MS, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
-export { STALE_AFTER_MS };
-
-/** Confirmed by the operators (updatedAt) or by two or more traders (confirmedAt), whichever is later. */
-export const lastConfirmed = (p: ProductPrice): number => Math.max(p.updatedAt, p.confirmedAt ?? 0);
-
-export const isStale = (p: ProductPrice, now: number): boolean => now - lastConfirmed(p) > STALE_AFTER_MS;
+export { isStale, STALE_AFTER_MS };
 
 /** A price that can count as cheapest: fresh, at a depot not known to be out of product or not loading. */
 export const counts = (r: Pick<CompareRow, 'stale' | 'unavailable'>): boolean => !r.stale && !r.unavailable;
