@@ -22,6 +22,9 @@ export const capacitorPlatform: Platform = {
   },
   reachability: {
     async isOnline() {
+      // On the web the flag is the browser's own, as Capacitor's web plugin reads it; read at once,
+      // a screen that shows its overlay around this read hides it again before it is ever drawn.
+      if (!Capacitor.isNativePlatform()) return navigator.onLine;
       return (await Network.getStatus()).connected;
     },
   },
@@ -55,10 +58,10 @@ export async function preparePhoneChrome(): Promise<void> {
 }
 
 /**
- * On the web each adapter fetches its code on first use; using them once at
- * start-up, while the app is loading anyway, keeps a later offline read from failing.
+ * On the web Capacitor's plugins fetch their code (one file for all of them) on
+ * first use; using storage once at start-up, while the app is loading anyway,
+ * keeps a later offline read from failing.
  */
 export function warmUpAdapters(): void {
-  void capacitorPlatform.reachability.isOnline().catch(() => undefined);
   void Preferences.keys().catch(() => undefined);
 }

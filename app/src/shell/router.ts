@@ -21,6 +21,8 @@ export function startFirstScreen(early: EarlyReplies, path: string): string | nu
   const screen = [...SCREENS, ...MARKET_SCREENS].find((s) => s.path === path);
   if (!screen) return null;
   early.expect(screen.name, navigator.onLine);
+  // A market screen's page is the route's own lazy component, which the router would fetch only a task later.
+  if (MARKET_SCREENS.includes(screen)) void loadMarketPage().catch(() => undefined);
   prepareScreen(screen);
   return screen.name;
 }
