@@ -49,8 +49,25 @@ interface Audit {
   shifts: string[];
 }
 
+// Lighthouse's own trace recording now and then misses the navigation on a loaded machine; such a run is taken again.
+const RECORDING_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_LCP', 'NO_TRACING_STARTED']);
+const ATTEMPTS = 3;
+
+class RecordingError extends Error {}
+
 /** One Lighthouse navigation of `url`, with `stored` in the page's local storage before any of its scripts runs. */
 async function audit(url: string, stored: Record<string, string>): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(url, stored);
+    } catch (err) {
+      if (!(err instanceof RecordingError) || attempt === ATTEMPTS) throw err;
+      console.log(`${url}: ${err.message}; measuring again`);
+    }
+  }
+}
+
+async function auditOnce(url: string, stored: Record<string, string>): Promise<Audit> {
   const chrome = await launch({ chromePath: CHROMIUM, chromeFlags: FLAGS });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
@@ -64,7 +81,10 @@ async function audit(url: string, stored: Record<string, string>): Promise<Audit
     await browser.disconnect();
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) {
+      const message = `Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`;
+      throw RECORDING_ERRORS.has(lhr.runtimeError.code) ? new RecordingError(message) : new Error(message);
+    }
     // A screen that sent the browser elsewhere (a sign-in it did not find, say) would be measured as the other screen.
     const landed = new URL(lhr.finalDisplayedUrl).pathname;
     if (landed !== new URL(url).pathname) throw new Error(`${url} ended on ${landed}`);

@@ -6,7 +6,7 @@ import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { newUserSignedIn, sideMenu, signInThroughForm } from './accountFlows';
-import { goOffline, moveTo } from './infoSupport';
+import { drag, goOffline, moveTo } from './infoSupport';
 import { admin, DEMO_USER, expectScreen, front, storageKey, withStored } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -124,6 +124,25 @@ test.describe('Best Prices', () => {
     await expect(first).toHaveAccessibleName(/^.+ ?, [\d,.]+ naira ?, (Lagos|Cross River|Delta|Kaduna|Ogun|Rivers) · (just now|.+ ago)/);
     expect((await first.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     expect((await rows(page).first().locator('button.star').boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  });
+
+  test('a pull, there once the prices are drawn, asks for the board again with its tag and ends with the answer', async ({ page }) => {
+    const asked: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/v1/prices') asked.push(r.headers()['if-none-match']);
+    });
+    await signedInMarket(page);
+    await openComparison(page);
+    const refresher = front(page).locator('ion-refresher');
+    await expect(refresher).toHaveCount(1);
+    const box = (await front(page).locator('ion-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const before = asked.length;
+    await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 260 }, 20);
+    await expect.poll(() => asked.length).toBe(before + 1);
+    expect(asked.at(-1)).toMatch(/^(W\/)?"/);
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+    await expect(rows(page).first()).toBeVisible();
   });
 
   test('a state filter from the state screen\'s "Compare all prices" link, and a depot opened from its row', async ({ page, request }) => {

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { createBackendClient } from './backend/client';
 import { backendOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { preparePhoneChrome, warmUpAdapters } from './platform/capacitor';
+import { afterPaint } from './screens/afterPaint';
 import { earlyReplies } from './screens/earlyRequest';
 import { createAppRouter, startFirstScreen } from './shell/router';
 import { registerServiceWorker } from './shell/serviceWorker';
@@ -45,5 +46,6 @@ void router
   .then(async (app) => {
     await nextTask();
     app.mount('#app');
-    void preparePhoneChrome();
+    // The keyboard and status bar can wait until the first screen is on show.
+    afterPaint(() => void preparePhoneChrome());
   });

@@ -157,9 +157,9 @@ describe('production build', () => {
     const code = chunks.map((c) => c.code).join('\n');
     // The real gesture names itself so; the stand-in is all that is left of its module.
     expect(code).not.toContain('goback-swipe');
-    const holders = chunks.filter((c) => (c.modules[swipeBackFile()]?.renderedLength ?? 0) > 0);
-    expect(holders.map((c) => c.exports.includes('createSwipeBackGesture'))).toEqual([true]);
-    expect(holders[0].modules[swipeBackFile()].renderedLength).toBeLessThan(readFileSync(swipeBackFile(), 'utf8').length / 4);
+    // The outlet holds the stand-in itself: no chunk holds the gesture's module, nor a start fetches one for it.
+    expect(chunks.filter((c) => (c.modules[swipeBackFile()]?.renderedLength ?? 0) > 0)).toEqual([]);
+    expect(chunks.filter((c) => /createSwipeBackGesture:\(\)=>\(\{enable\(\)\{\},destroy\(\)\{\}\}\)/.test(c.code)).map((c) => c.isEntry)).toEqual([true]);
   });
 
   it("starts without Ionic's gesture library; the elements that fetch it get it", () => {

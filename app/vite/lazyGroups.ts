@@ -25,14 +25,15 @@ export interface LazyGroup {
   members: ReadonlyMap<string, readonly string[]>;
 }
 
-const DYNAMIC_IMPORT = /import\((["'])(\.{1,2}\/[^"']+)\1\)/g;
+export const DYNAMIC_IMPORT = /import\((["'])(\.{1,2}\/[^"']+)\1\)/g;
 
 const exportsOf = (code: string): string[] => [
   ...[...code.matchAll(/export\s*\{([^}]*)\}/g)].flatMap((m) => m[1].split(',').map((e) => e.trim().split(/\s+as\s+/).pop()!)),
   ...[...code.matchAll(/export\s+(?:class|function|const)\s+(\w+)/g)].map((m) => m[1]),
 ];
 
-const target = (importer: string, specifier: string): string => {
+/** The file `import(specifier)` in `importer` loads. */
+export const target = (importer: string, specifier: string): string => {
   const path = resolve(dirname(importer), specifier);
   return existsSync(path) ? path : `${path}.js`;
 };

@@ -3,6 +3,8 @@
 // is. Screens keep polling while it is not held (not yet open, dropped, or
 // refused), so a phone behind a proxy that cuts streams still gets prices.
 
+/** The price board the market screens draw, and the stream that says when it changed. */
+export const PRICES_PATH = '/api/v1/prices';
 export const STREAM_PATH = '/api/v1/prices/stream';
 
 export interface BoardChange {

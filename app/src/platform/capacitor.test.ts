@@ -1,25 +1,42 @@
+import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// On the web, Capacitor's network plugin first fetches its web code: a read through it waits on the network.
-const getStatus = vi.fn(async () => ({ connected: true, connectionType: 'wifi' }));
-vi.mock('@capacitor/network', () => ({ Network: { getStatus } }));
+// Capacitor's network plugin, whose web implementation is code fetched on first use.
+const statusAsked: string[] = [];
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    async getStatus() {
+      statusAsked.push('getStatus');
+      return { connected: false, connectionType: 'none' };
+    },
+  },
+}));
 
 const { capacitorPlatform } = await import('./capacitor');
 
-describe('reachability on the web', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+afterEach(() => {
+  vi.restoreAllMocks();
+  statusAsked.length = 0;
+});
 
-  it.each([true, false])('reads the browser flag (online: %s) and nothing else', async (online) => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    let settled = false;
-    const read = capacitorPlatform.reachability.isOnline().then((v) => ((settled = true), v));
-    // Settled within the same task: a loading overlay raised around it is lowered before any frame.
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(settled).toBe(true);
-    expect(await read).toBe(online);
-    expect(getStatus).not.toHaveBeenCalled();
+describe('reachability', () => {
+  it.each([true, false])(
+    "on the web is the browser's own flag (online: %s), read at once without the plugin, so a screen's overlay around it is down before it would load",
+    async (online) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      let read: boolean | undefined;
+      void capacitorPlatform.reachability.isOnline().then((r) => (read = r));
+      // Within the task that asked: a few turns of promises, no timer.
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      expect(read).toBe(online);
+      expect(statusAsked).toEqual([]);
+    },
+  );
+
+  it("on a phone is the network plugin's answer", async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    expect(await capacitorPlatform.reachability.isOnline()).toBe(false);
+    expect(statusAsked).toEqual(['getStatus']);
   });
 });

@@ -1,36 +1,45 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackendClient, Outcome } from '../backend/client';
-import { SCREENS } from '../shell/routes';
+import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
+import { MARKET_SCREENS, SCREENS } from '../shell/routes';
 import { fakeContext, respond, settle } from './fakeContext';
 import { earlyReplies, entryAsk, sendEarly, takingEarlyReply } from './earlyRequest';
 import { loadController } from './registry';
 
 describe('what a navigation sends before its screen loads', () => {
-  it.each(SCREENS.map((s) => [s.name, s.controller]))('%s: the same as its controller sends on entry', async (name, controller) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
-    try {
-      const ctx = fakeContext({ stored: { newuser: 'true' } });
-      (await loadController(controller))(ctx);
-      await vi.advanceTimersByTimeAsync(0);
-      const ask = entryAsk(name);
-      expect(ctx.sent.slice(0, 1)).toEqual(ask ? [{ path: ask.path, body: ask.body }] : []);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each([...SCREENS, ...MARKET_SCREENS].map((s) => [s.name, s.controller]))(
+    '%s: the same as its controller sends or reads first on entry',
+    async (name, controller) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+      try {
+        const ctx = fakeContext({ stored: { newuser: 'true' } });
+        (await loadController(controller))({ ...ctx, route: { params: { state: 'LA', position: '0' }, query: {} } });
+        await vi.advanceTimersByTimeAsync(0);
+        const ask = entryAsk(name);
+        expect(ctx.sent.slice(0, 1)).toEqual(ask && !ask.read ? [{ path: ask.path, body: ask.body }] : []);
+        // A read is taken by the page's first read of its path, whatever it reads before.
+        if (ask?.read) expect(ctx.reads.map((r) => r.path)).toContain(ask.path);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
-function backend(answer: (path: string) => Promise<Outcome>) {
+function backend(answer: (path: string) => Promise<Outcome>, read: (path: string) => Promise<ReadOutcome> = async () => ({ kind: 'failure', reason: 'network' })) {
   const posts: string[] = [];
+  const reads: string[] = [];
   const client: BackendClient = {
     post: (path, body) => {
       posts.push(`${path} ${JSON.stringify(body ?? null)}`);
       return answer(path);
     },
-    get: async () => ({ kind: 'failure', reason: 'network' }),
+    get: (path, opts) => {
+      reads.push(`${path} ${opts?.ifNoneMatch ?? '-'}`);
+      return read(path);
+    },
     call: async () => ({ kind: 'failure', reason: 'network' }),
   };
-  return { client, posts };
+  return { client, posts, reads };
 }
 
 describe("the screen's own request takes the early reply", () => {
@@ -67,6 +76,40 @@ describe("the screen's own request takes the early reply", () => {
     expect(posts).toEqual([]);
     expect(await app.post('/script/truck.php')).toEqual(respond('/script/truck.php'));
     expect(posts).toEqual(['/script/truck.php null']);
+  });
+
+  const BOARD = '/api/v1/prices';
+  const board = (path: string): ReadOutcome => ({ kind: 'response', value: path, etag: '"b1"' });
+
+  it("the comparison's board: read early without a tag, taken in flight by the page's first read of it after others, once", async () => {
+    let arrive: (o: ReadOutcome) => void = () => undefined;
+    const { client, posts, reads } = backend(
+      async (p) => respond(p),
+      // The early read stays under way until the test lets it arrive.
+      (path) => (path === BOARD && reads.length === 1 ? new Promise((r) => (arrive = r)) : Promise.resolve(board(path))),
+    );
+    const app = takingEarlyReply(client, sendEarly('compare', client, true));
+    expect(reads).toEqual([`${BOARD} -`]);
+    // Neither the trend's read nor a post drops it.
+    expect(await app.get('/api/v1/market/history?product=ago&days=90')).toEqual(board('/api/v1/market/history?product=ago&days=90'));
+    await app.post('/script/price.php', { state: 'LA' });
+    const first = app.get(BOARD, { ifNoneMatch: '"kept"' });
+    await settle();
+    expect(reads).toHaveLength(2);
+    arrive(board(BOARD));
+    expect(await first).toEqual(board(BOARD));
+    await app.get(BOARD, { ifNoneMatch: '"b1"' });
+    expect(reads).toEqual([`${BOARD} -`, '/api/v1/market/history?product=ago&days=90 -', `${BOARD} "b1"`]);
+    expect(posts).toEqual(['/script/price.php {"state":"LA"}']);
+  });
+
+  it('offline, the board is not read early and the page reads it itself with its tag', async () => {
+    const { client, reads } = backend(async (p) => respond(p), async (p) => board(p));
+    const app = takingEarlyReply(client, sendEarly('compare', client, false));
+    await settle();
+    expect(reads).toEqual([]);
+    expect(await app.get(BOARD, { ifNoneMatch: '"kept"' })).toEqual(board(BOARD));
+    expect(reads).toEqual([`${BOARD} "kept"`]);
   });
 
   it('a screen that asks nothing on entry sends nothing early', () => {

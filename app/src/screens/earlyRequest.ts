@@ -5,12 +5,15 @@
 // navigation takes the reply, in flight or arrived, for its first post when
 // it asks the same thing; any other first post drops it.
 import { ENDPOINTS } from '@quorvane/protocol';
-import type { BackendClient, Outcome } from '../backend/client';
+import { PRICES_PATH } from '../backend/boardSignals';
+import type { BackendClient, Outcome, ReadOutcome } from '../backend/client';
 import { STATE_SCREENS } from './depots/states';
 
 export interface Ask {
   path: string;
   body?: Record<string, string>;
+  /** A read of the API (GET) rather than an exchange (POST). */
+  read?: true;
 }
 
 /** Feeds whose route is named like their exchange. */
@@ -20,6 +23,8 @@ const FEED_ROUTES = ['truck', 'forecast', 'knowledge', 'news'] as const;
 export function entryAsk(route: string): Ask | null {
   const state = STATE_SCREENS.find((s) => s.route === route);
   if (state) return { path: ENDPOINTS.price.path, body: { state: state.code } };
+  // The comparison draws the price board, which it reads first.
+  if (route === 'compare') return { path: PRICES_PATH, read: true };
   const feed = FEED_ROUTES.find((f) => f === route);
   return feed ? { path: ENDPOINTS[feed].path } : null;
 }
@@ -27,7 +32,7 @@ export function entryAsk(route: string): Ask | null {
 export interface EarlyReply {
   ask: Ask;
   /** Null when the phone was offline: nothing was sent. */
-  outcome: Promise<Outcome | null>;
+  outcome: Promise<Outcome | ReadOutcome | null>;
 }
 
 /**
@@ -39,23 +44,37 @@ export interface EarlyReply {
 export function sendEarly(route: string, backend: BackendClient, online: boolean): EarlyReply | null {
   const ask = entryAsk(route);
   if (!ask) return null;
-  return { ask, outcome: online ? backend.post(ask.path, ask.body) : Promise.resolve(null) };
+  if (!online) return { ask, outcome: Promise.resolve(null) };
+  // Sent without the entity tag of a copy on the phone, which only the screen's code reads: the whole board comes back.
+  return { ask, outcome: ask.read ? backend.get(ask.path) : backend.post(ask.path, ask.body) };
 }
 
 const sameAsk = (a: Ask, path: string, body?: Record<string, string>) =>
-  a.path === path && JSON.stringify(a.body ?? null) === JSON.stringify(body ?? null);
+  !a.read && a.path === path && JSON.stringify(a.body ?? null) === JSON.stringify(body ?? null);
 
-/** A page's client: its first post takes `early` when it asks the same thing. */
+/**
+ * A page's client: its first post takes `early` when it asks the same thing;
+ * an early read is taken by the page's first read of that path, whatever it reads before.
+ */
 export function takingEarlyReply(backend: BackendClient, early: EarlyReply | null): BackendClient {
   let waiting = early;
   return {
-    get: (path, opts) => backend.get(path, opts),
+    async get(path, opts) {
+      const taken = waiting?.ask.read && waiting.ask.path === path ? waiting : null;
+      if (taken) {
+        waiting = null;
+        // A full board answers any entity tag the page would have sent.
+        const outcome = (await taken.outcome) as ReadOutcome | null;
+        if (outcome) return outcome;
+      }
+      return backend.get(path, opts);
+    },
     call: (method, path, opts) => backend.call(method, path, opts),
     async post(path, body) {
       const taken = waiting;
-      waiting = null;
+      if (!taken?.ask.read) waiting = null;
       if (taken && sameAsk(taken.ask, path, body)) {
-        const outcome = await taken.outcome;
+        const outcome = (await taken.outcome) as Outcome | null;
         if (outcome) return outcome;
       }
       return backend.post(path, body);

@@ -3,7 +3,7 @@ import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 // Every screen draws through this page, so it comes with the entry.
 import ScreenPage from '../templates/ScreenPage.vue';
 import type { EarlyReplies } from '../screens/earlyRequest';
-import { fetchMenuScreensOnOpen, fetchOneTapAway, loadMarketPage, loadPageTransition, prepareScreen } from './preload';
+import { fetchMenuScreensOnOpen, fetchOneTapAway, loadMarketPage, loadPageTransition, loadScreenBar, prepareScreen } from './preload';
 import { FALLBACK_PATH, MARKET_SCREENS, SCREENS, type ScreenRoute } from './routes';
 
 const routes: RouteRecordRaw[] = [
@@ -21,6 +21,10 @@ export function startFirstScreen(early: EarlyReplies, path: string): string | nu
   const screen = [...SCREENS, ...MARKET_SCREENS].find((s) => s.path === path);
   if (!screen) return null;
   early.expect(screen.name, navigator.onLine);
+  // A market screen's page is the route's own lazy component, which the router would fetch only a task later.
+  if (MARKET_SCREENS.includes(screen)) void loadMarketPage().catch(() => undefined);
+  // The bar's files before the rest of the screen's: the first thing drawn, with the largest file of them.
+  if (screen.title !== null) void loadScreenBar().catch(() => undefined);
   prepareScreen(screen);
   return screen.name;
 }
@@ -36,7 +40,8 @@ export function createAppRouter(early: EarlyReplies, started: string | null = nu
     early.expect(screen.name, navigator.onLine);
     // The first screen is shown without a transition; every later one enters by it. Asked for
     // before the screen's own code, whose many preload links take a slow phone longer than a reply.
-    if (from !== START_LOCATION) void loadPageTransition();
+    // A screen that only changes its own address (the comparison's filters) enters nothing.
+    if (from !== START_LOCATION && to.name !== from.name) void loadPageTransition();
     prepareScreen(screen);
   });
   router.afterEach((to, _from, failure) => {

@@ -220,9 +220,13 @@ describe('the demo prices line', () => {
     ctx.answerRead = () => status;
     const params = LdepotCtrl(ctx);
     await settle();
-    // Not before the prices are painted.
+    // Not before the prices are painted,
     expect(ctx.reads).toEqual([]);
     await new Promise((r) => requestAnimationFrame(r));
+    await settle();
+    // Nor before the page is idle after it.
+    expect(ctx.reads).toEqual([]);
+    await new Promise((r) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(r) : setTimeout(r, 350)));
     await settle();
     expect(ctx.reads.map((r) => r.path)).toEqual(['/api/v1/status']);
     expect(params.demo).toBe(demo);

@@ -5,7 +5,7 @@ import type { ListGroup } from '../../module/listView/groups';
 import { noteStateOpened } from '../market/homeState';
 import { comparePath } from '../market/paths';
 import type { Params, ScreenController } from '../context';
-import { afterPaint } from '../afterPaint';
+import { afterFirstScreenful } from '../afterPaint';
 import { entryRequest, noticeFor } from '../entryRequest';
 import { servesDemoPrices } from './demoPrices';
 import { productRows } from './productRows';
@@ -53,8 +53,9 @@ export function stateScreen({ code }: StateScreenSetting): ScreenController<Depo
         if (!Array.isArray(reply)) return false;
         params.data = { items2: depotGroups(code, reply), compareLink: COMPARE_LINK };
         params.theme = 'layout1';
-        // Asked once the prices are in and painted: offline or failed, the screen sends nothing more.
-        afterPaint(() => {
+        // Asked once the prices are in and painted and the page is idle, so the notice's request and
+        // code never come before the list: offline or failed, the screen sends nothing more.
+        afterFirstScreenful(() => {
           void servesDemoPrices(ctx.backend).then((demo) => {
             params.demo = demo;
           });

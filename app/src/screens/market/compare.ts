@@ -2,6 +2,7 @@
 // fresh price first, filtered by state and favourites, kept live.
 import { STATES, isStateCode, type StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
+import { afterFirstScreenful } from '../afterPaint';
 import type { Params, ScreenController } from '../context';
 import { compareRows, stateName, summarise, summaryLine, type CompareRow } from './board';
 import { readFavourites, toggleFavourite } from './favourites';
@@ -107,7 +108,8 @@ export const CompareCtrl: ScreenController<CompareData> = (ctx) => {
       data.homeState = query.state;
       void noteStateOpened(ctx.storage, query.state);
     }
-    showTrend();
+    // The trend's history and chart come after the prices are drawn, never ahead of them.
+    afterFirstScreenful(() => showTrend());
     follow();
   });
   const feed = liveFeed(ctx, (state) => {

@@ -270,6 +270,9 @@ describe('the market trend', () => {
     ctx.route = { params: {}, query: { state: 'LA' } };
     const params = CompareCtrl(ctx);
     await vi.advanceTimersByTimeAsync(0);
+    // The trend is asked for once the prices are drawn and the page is idle.
+    expect(ctx.reads.map((r) => r.path)).toEqual([PRICES_PATH]);
+    await vi.advanceTimersByTimeAsync(1100);
     params.events.selectProduct('dpk');
     params.events.selectState('');
     await vi.advanceTimersByTimeAsync(0);

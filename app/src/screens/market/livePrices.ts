@@ -2,13 +2,13 @@
 // of the copy kept on the phone (an unchanged board costs a 304), kept again
 // after every successful reply with its time, and that kept copy shown when
 // the network or the server is not there.
-import { sameBoard } from '../../backend/boardSignals';
+import { PRICES_PATH, sameBoard } from '../../backend/boardSignals';
 import type { ScreenContext } from '../context';
 import type { KeyValueStore } from '../../platform/types';
 import { readPriceBoard, type PriceBoard } from './priceReply';
 import { NOTHING_KEPT, offlineNotice } from './words';
 
-export const PRICES_PATH = '/api/v1/prices';
+export { PRICES_PATH };
 export const KEPT_PRICES_KEY = 'marketprices';
 /** How often a visible market screen asks again, unless the phone holds another setting (tests shorten it). */
 export const REFRESH_MS = 60_000;

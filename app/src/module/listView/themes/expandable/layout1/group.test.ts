@@ -40,6 +40,8 @@ describe('a group of the expandable list', () => {
   it('shows thumbnail, title, location and "Phone: " alone when there is no phone', () => {
     const w = draw(group(), {});
     expect(w.get('img.thumb').attributes('alt')).toBe('NIPCO PLC');
+    // Fetched once near the screen and after what the screen needs first (its code, reply and background).
+    expect(w.get('img.thumb').attributes()).toMatchObject({ loading: 'lazy', fetchpriority: 'low' });
     expect(w.get('.title').text()).toBe('NIPCO PLC');
     expect(w.get('.phone').element.textContent).toBe('Phone: ');
     expect(w.find('.header-icons').exists()).toBe(false);
