@@ -120,6 +120,23 @@ test.describe('dashboard', () => {
     await expect.poll(() => realIndex(page)).toBe(2);
   });
 
+  test('it stands still while another screen is in front, and turns again once the home is back', async ({ page }) => {
+    await page.clock.install();
+    await signedIn(page);
+    await page.goto('/leftMenu');
+    await expect(carousel(page).locator('swiper-slide img')).toHaveCount(10);
+    await expect.poll(() => realIndex(page)).toBe(0);
+    await page.locator('.menu-button').click();
+    await page.locator('ion-menu .menu-title', { hasText: /^About$/ }).click();
+    await expect(page.locator('.ion-page[data-screen="about"]:not(.ion-page-hidden)')).toBeVisible();
+    await page.clock.runFor(7000);
+    expect(await realIndex(page)).toBe(0);
+    await page.locator('.ion-page[data-screen="about"] .fixed-back').click();
+    await expect(page.locator('.ion-page[data-screen="leftMenu"]:not(.ion-page-hidden)')).toBeVisible();
+    await page.clock.runFor(3100);
+    await expect.poll(() => realIndex(page)).toBe(1);
+  });
+
   test('offline it holds the 21 built-in pictures, the 21st followed by the 1st, without a message', async ({ page, context }) => {
     await page.clock.install();
     await signedIn(page);

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { expectMenuOpen, sideMenu } from './accountFlows';
 import { codeFetchedByTap, expectScreen, front, pressHardwareBack, signedIn } from './support';
 
 test.describe('start-up and routing', () => {
@@ -104,6 +105,81 @@ test.describe('the code a menu item needs comes in while the menu is open', () =
       await expectScreen(page, screen);
     });
   }
+});
+
+// How a user returns from a menu screen, tried in turn across the items.
+const WAYS_BACK: [string, (page: Page) => Promise<unknown>][] = [
+  ['the fixed arrow', (page) => front(page).locator('.fixed-back').click()],
+  ['the history arrow', (page) => front(page).locator('.history-back').click()],
+  ['hardware back', pressHardwareBack],
+  ['browser back', (page) => page.goBack()],
+];
+
+/** The home's menu and its content area, whether or not the home is in front. */
+function homeMenu(page: Page) {
+  const home = page.locator('.ion-page[data-screen="leftMenu"]');
+  return { menu: home.locator('ion-menu'), content: home.locator('.menu-content-area') };
+}
+
+/** Shut for good: not open, not sliding, nothing pushed aside. */
+async function expectMenuShut(page: Page): Promise<void> {
+  const { menu, content } = homeMenu(page);
+  await expect
+    .poll(async () => ({
+      open: await menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      shown: await menu.evaluate((m) => m.classList.contains('show-menu')),
+      pushedBy: await content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41),
+    }))
+    .toEqual({ open: false, shown: false, pushedBy: 0 });
+}
+
+test.describe('a menu item opens its screen at once over the open menu, which is shut behind it', () => {
+  MENU.forEach(([item, screen], i) => {
+    const [way, back] = WAYS_BACK[i % WAYS_BACK.length];
+    test(`${item} opens ${screen}; back by ${way} finds the home with its menu closed`, async ({ page }) => {
+      await signedIn(page);
+      await page.goto('/leftMenu');
+      await expectScreen(page, 'leftMenu');
+      await front(page).locator('.menu-button').click();
+      await expectMenuOpen(page, true);
+      // Frame by frame until the screen is in front: where the home's content stood while it was still seen.
+      const frames = page.evaluate(
+        (name) =>
+          new Promise<{ seen: boolean; contentX: number }[]>((resolve) => {
+            const out: { seen: boolean; contentX: number }[] = [];
+            const step = () => {
+              const target = document.querySelector(`.ion-page[data-screen="${name}"]`);
+              const seen = !!target && !target.matches('.ion-page-invisible, .ion-page-hidden');
+              const home = document.querySelector('.ion-page[data-screen="leftMenu"]')!;
+              if (!home.matches('.ion-page-hidden')) out.push({ seen, contentX: home.querySelector('.menu-content-area')!.getBoundingClientRect().x });
+              if (seen && getComputedStyle(target!).opacity === '1') resolve(out);
+              else requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+        screen,
+      );
+      await sideMenu(page).locator('.menu-title', { hasText: new RegExp(`^${item}$`) }).click();
+      const seen = await frames;
+      // The home never showed with its menu shut on the way out: the screen came in over the open menu.
+      expect(seen.some((f) => f.seen)).toBe(true);
+      expect(seen.map((f) => f.contentX)).toEqual(seen.map(() => 120));
+      await expectScreen(page, screen);
+      await expect(page).toHaveURL(new RegExp(`/${screen}$`));
+      await expectMenuShut(page);
+
+      await back(page);
+      await expectScreen(page, 'leftMenu');
+      await expect(page).toHaveURL(/\/leftMenu$/);
+      await expect(front(page).locator('ion-title')).toHaveText('Dashboard');
+      await expectMenuShut(page);
+      // And it still opens and closes from its button.
+      await front(page).locator('.menu-button').click();
+      await expectMenuOpen(page, true);
+      await front(page).locator('.menu-button').click({ force: true });
+      await expectMenuShut(page);
+    });
+  });
 });
 
 test.describe('hardware back button', () => {

@@ -175,16 +175,22 @@ describe('registerController terms view', () => {
 });
 
 describe('LeftMenuController', () => {
+  /** A home page holding the menu; `close` answers as Ionic's does (false while the menu still slides). */
   function home(items: unknown = MENU_ITEMS) {
+    const page = document.createElement('div');
+    page.className = 'ion-page';
     const root = document.createElement('div');
+    page.append(root);
     const menu = Object.assign(document.createElement('ion-menu'), {
       calls: [] as string[],
+      sliding: false,
       async toggle() {
         menu.calls.push('toggle');
         return true;
       },
-      async close() {
-        menu.calls.push('close');
+      async close(animated = true) {
+        menu.calls.push(animated ? 'close' : 'close at once');
+        if (menu.sliding) return false;
         ctx.log.push('menu closed');
         return true;
       },
@@ -192,7 +198,8 @@ describe('LeftMenuController', () => {
     root.append(menu);
     const ctx = fakeContext({ stored: { userdetails: '{}', newuser: 'true' } });
     const ctrl = createLeftMenuController(frame({ containerBodyImage: '', items }, {}, root), ctx);
-    return { ctx, ctrl, menu };
+    const fire = (target: Element, name: string) => target.dispatchEvent(new CustomEvent(name));
+    return { ctx, ctrl, menu, page, fire };
   }
 
   it('shows the first item page at the first layout-loaded notification only', () => {
@@ -222,13 +229,56 @@ describe('LeftMenuController', () => {
   });
 
   it.each(['/depotselect', '/forecast', '/truck', '/news', '/knowledge', '/feedback', '/account', '/about'])(
-    '%s closes the menu, then goes to that path',
+    '%s goes to that path at once; the menu shuts without its animation once the home is covered',
     async (path) => {
-      const { ctx, ctrl } = home();
+      const { ctx, ctrl, menu, page, fire } = home();
+      ctrl.onLayoutLoaded();
       await ctrl.clickEvent(path);
-      expect(ctx.log).toEqual(['menu closed', `go ${path}`]);
+      expect(ctx.log).toEqual([`go ${path}`]);
+      fire(page, 'ionViewWillLeave');
+      expect(menu.calls).toEqual([]);
+      fire(page, 'ionViewDidLeave');
+      await settle();
+      expect(menu.calls).toEqual(['close at once']);
+      expect(ctx.log).toEqual([`go ${path}`, 'menu closed']);
     },
   );
+
+  it('a menu still sliding open when the home is covered is shut as soon as it is open', async () => {
+    const { ctx, ctrl, menu, page, fire } = home();
+    ctrl.onLayoutLoaded();
+    fire(menu, 'ionWillOpen');
+    menu.sliding = true;
+    await ctrl.clickEvent('/about');
+    fire(page, 'ionViewDidLeave');
+    await settle();
+    expect(ctx.log).toEqual(['go /about']);
+    menu.sliding = false;
+    fire(menu, 'ionDidOpen');
+    await settle();
+    expect(ctx.log).toEqual(['go /about', 'menu closed']);
+    // Once only: opening it again later is the user's.
+    fire(menu, 'ionWillOpen');
+    fire(menu, 'ionDidOpen');
+    await settle();
+    expect(menu.calls).toEqual(['close at once', 'close at once']);
+  });
+
+  it('a menu closing by itself when the home is covered is left to finish', async () => {
+    const { ctrl, menu, page, fire } = home();
+    ctrl.onLayoutLoaded();
+    fire(menu, 'ionWillOpen');
+    fire(menu, 'ionDidOpen');
+    fire(menu, 'ionWillClose');
+    menu.sliding = true;
+    fire(page, 'ionViewDidLeave');
+    await settle();
+    menu.sliding = false;
+    fire(menu, 'ionDidClose');
+    fire(menu, 'ionDidOpen');
+    await settle();
+    expect(menu.calls).toEqual(['close at once']);
+  });
 
   it('Dashboard closes the menu and keeps the shown page', async () => {
     const { ctx, ctrl } = home();
@@ -255,17 +305,13 @@ describe('LeftMenuController', () => {
   });
 
   it('switches dragging off while another screen is in front', () => {
-    const page = document.createElement('div');
-    page.className = 'ion-page';
-    const { ctrl, menu } = home();
-    page.append(menu.parentElement!);
+    const { ctrl, menu, page, fire } = home();
     ctrl.onLayoutLoaded();
-    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    fire(page, 'ionViewWillLeave');
     expect(ctrl.state.swipe).toBe(false);
     // On the element itself at once, before any re-render.
     expect((menu as unknown as { swipeGesture?: boolean }).swipeGesture).toBe(false);
-    expect(menu.calls).toEqual(['close']);
-    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    fire(page, 'ionViewWillEnter');
     expect(ctrl.state.swipe).toBe(true);
   });
 });

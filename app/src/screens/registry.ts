@@ -35,7 +35,25 @@ const CONTROLLERS: Record<string, Loader> = {
 /** A screen whose controller is not registered shows its bar and an empty content area. */
 const empty: ScreenController = () => ({ theme: '', data: {}, events: {} });
 
+const loaded = new Map<string, ScreenController<any>>();
+
 export async function loadController(name: string): Promise<ScreenController<any>> {
+  const ready = loaded.get(name);
+  if (ready) return ready;
   const load = CONTROLLERS[name];
-  return load ? load() : empty;
+  if (!load) return empty;
+  const controller = await load();
+  loaded.set(name, controller);
+  return controller;
+}
+
+/**
+ * Hands over the named controller: at once when it is already loaded (fetched while the screen
+ * before was shown), so the screen's first drawing holds its content; else once it has loaded.
+ * An import, even of a module already in, answers only in a later task.
+ */
+export function withController(name: string, use: (controller: ScreenController<any>) => void): void {
+  const ready = loaded.get(name);
+  if (ready) use(ready);
+  else void loadController(name).then(use);
 }
