@@ -35,7 +35,17 @@ const CONTROLLERS: Record<string, Loader> = {
 /** A screen whose controller is not registered shows its bar and an empty content area. */
 const empty: ScreenController = () => ({ theme: '', data: {}, events: {} });
 
+const loaded = new Map<string, ScreenController<any>>([['SplashScreenCtrl', SplashScreenCtrl]]);
+
 export async function loadController(name: string): Promise<ScreenController<any>> {
   const load = CONTROLLERS[name];
-  return load ? load() : empty;
+  if (!load) return empty;
+  const controller = await load();
+  loaded.set(name, controller);
+  return controller;
+}
+
+/** The controller once its code is in (fetched ahead of the tap), so its page starts it without waiting a task. */
+export function loadedController(name: string): ScreenController<any> | undefined {
+  return CONTROLLERS[name] ? loaded.get(name) : empty;
 }
