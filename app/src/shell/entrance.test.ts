@@ -64,7 +64,7 @@ describe("the outlet's transitions", () => {
     const entering = document.createElement('div');
     const drawn = holdEntrance(entering);
     await outlet.commit(entering, document.createElement('div'), { ...opts });
-    const given = calls[0].opts as { viewIsReady?: (el: HTMLElement) => Promise<unknown> };
+    const given = calls[0].opts as Record<string, unknown> & { viewIsReady?: (el: HTMLElement) => Promise<unknown> };
     for (const [k, v] of Object.entries(opts)) expect(given[k]).toBe(v);
     if (!waits) {
       expect(given.viewIsReady).toBeUndefined();
