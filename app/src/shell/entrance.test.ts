@@ -1,5 +1,8 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENTRANCE_HOLD_MS, enterWhenDrawn, entranceReady, holdEntrance, type TransitionOutlet } from './entrance';
+import { defineComponent, h, nextTick, reactive, shallowRef, type Ref } from 'vue';
+import type { Params } from '../screens/context';
+import { ENTRANCE_HOLD_MS, enterWhenDrawn, entranceReady, holdEntrance, useEntrance, type TransitionOutlet } from './entrance';
 
 /** Settles `p` as far as the clock allows: 'ready' once it has, else 'held'. */
 async function state(p: Promise<unknown>): Promise<'ready' | 'held'> {
@@ -54,11 +57,11 @@ describe("the outlet's transitions", () => {
   afterEach(() => void vi.useRealTimers());
 
   it.each([
-    ['a forward move', { direction: 'forward' }, true],
-    ['a back move', { direction: 'back' }, true],
-    ['a move with its own animation', { direction: 'forward', animationBuilder: () => null }, true],
-    ['a root move (no transition)', { direction: 'root', duration: 0 }, false],
-  ])('%s: waits for the entering page to draw: %s', async (_, opts, waits) => {
+    ['a forward move', true, { direction: 'forward' }],
+    ['a back move', true, { direction: 'back' }],
+    ['a move with its own animation', true, { direction: 'forward', animationBuilder: () => null }],
+    ['a root move (no transition)', false, { direction: 'root', duration: 0 }],
+  ])('%s: waits for the entering page to draw: %s', async (_, waits, opts) => {
     const { outlet, calls } = fakeOutlet();
     enterWhenDrawn(outlet);
     const entering = document.createElement('div');
@@ -95,5 +98,70 @@ describe("the outlet's transitions", () => {
     expect(outlet.commit).toBe(wrapped);
     await outlet.commit(document.createElement('div'), undefined, {});
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe("a page's side of its entrance", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** A page using the entrance over `params`; returns what it holds and its element. */
+  function page(params: Params | null, byTransition: boolean) {
+    const shown = shallowRef<Params | null>(params);
+    let held!: Ref<boolean>;
+    let drawn!: () => void;
+    const Page = defineComponent({
+      setup() {
+        const entrance = useEntrance(shown, byTransition);
+        held = entrance.contentHeld;
+        drawn = entrance.hasDrawn;
+        return { pageEl: entrance.page };
+      },
+      render: () => h('div', { ref: 'pageEl' }),
+    });
+    const wrapper = mount(Page);
+    return { held: () => held.value, drawn: () => drawn(), ready: () => entranceReady(wrapper.element, 10_000) };
+  }
+
+  const waiting = () => reactive({ theme: '', data: {}, events: {}, entry: { state: 'waiting', notice: '', retry: async () => {} } }) as Params;
+
+  it.each([
+    ['entered by a transition, its reply on its way', true, true, waiting],
+    ['entered without a transition (a root move, the first screen)', false, false, waiting],
+    ['entered by a transition, asking nothing on entry', false, true, () => ({ theme: 'layout1', data: {}, events: {} })],
+  ] as const)('%s: bar and content held back: %s', (_, held, byTransition, params) => {
+    expect(page(params(), byTransition).held()).toBe(held);
+  });
+
+  it('draws whole once the reply is in, and enters once its layout is in', async () => {
+    const params = waiting();
+    const p = page(params, true);
+    const ready = p.ready();
+    params.entry!.state = 'shown';
+    params.theme = 'layout1';
+    await nextTick();
+    expect(p.held()).toBe(false);
+    expect(await state(ready)).toBe('held');
+    p.drawn();
+    expect(await state(ready)).toBe('ready');
+  });
+
+  it.each(['failed', 'offline'] as const)('a reply that %s: draws its waiting state and enters at once', async (outcome) => {
+    const params = waiting();
+    const p = page(params, true);
+    const ready = p.ready();
+    params.entry!.state = outcome;
+    await nextTick();
+    expect(p.held()).toBe(false);
+    expect(await state(ready)).toBe('ready');
+  });
+
+  it('a reply slower than the longest hold: draws its waiting state then, and enters', async () => {
+    const p = page(waiting(), true);
+    const ready = p.ready();
+    await vi.advanceTimersByTimeAsync(ENTRANCE_HOLD_MS - 1);
+    expect([p.held(), await state(ready)]).toEqual([true, 'held']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([p.held(), await state(ready)]).toEqual([false, 'ready']);
   });
 });

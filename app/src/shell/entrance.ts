@@ -65,7 +65,8 @@ export function enterWhenDrawn(outlet: TransitionOutlet): void {
  * `hasDrawn`), or once it has nothing to draw yet: no theme, and no reply awaited.
  */
 export function useEntrance(params: Ref<Params | null>, byTransition: boolean) {
-  const page = ref<ComponentPublicInstance | null>(null);
+  // The page's element, or the component drawing it (Ionic's page).
+  const page = ref<Element | ComponentPublicInstance | null>(null);
   const awaitingReply = () => params.value?.entry?.state === 'waiting';
   const contentHeld = ref(byTransition && awaitingReply());
   let drawn = false;
@@ -88,7 +89,8 @@ export function useEntrance(params: Ref<Params | null>, byTransition: boolean) {
     if (!p.theme) void nextTick(hasDrawn);
   });
   onMounted(() => {
-    letGo = holdEntrance(page.value!.$el as Element);
+    const el = page.value instanceof Element ? page.value : (page.value?.$el as Element);
+    letGo = holdEntrance(el);
     if (drawn) letGo();
   });
   onUnmounted(() => clearTimeout(timer));
