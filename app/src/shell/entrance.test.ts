@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, reactive, shallowRef, type Ref } from 'vue';
+import { defineComponent, h, nextTick, reactive, shallowRef } from 'vue';
 import type { Params } from '../screens/context';
 import { ENTRANCE_HOLD_MS, enterWhenDrawn, entranceReady, holdEntrance, useEntrance, type TransitionOutlet } from './entrance';
 
@@ -105,63 +105,49 @@ describe("a page's side of its entrance", () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  /** A page using the entrance over `params`; returns what it holds and its element. */
-  function page(params: Params | null, byTransition: boolean) {
+  /** A page using the entrance over `params`: says when its layout is drawn, and when it may enter. */
+  function page(params: Params | null) {
     const shown = shallowRef<Params | null>(params);
-    let held!: Ref<boolean>;
     let drawn!: () => void;
     const Page = defineComponent({
       setup() {
-        const entrance = useEntrance(shown, byTransition);
-        held = entrance.contentHeld;
+        const entrance = useEntrance(shown);
         drawn = entrance.hasDrawn;
         return { pageEl: entrance.page };
       },
       render: () => h('div', { ref: 'pageEl' }),
     });
     const wrapper = mount(Page);
-    return { held: () => held.value, drawn: () => drawn(), ready: () => entranceReady(wrapper.element, 10_000) };
+    return { layoutDrawn: () => drawn(), ready: () => entranceReady(wrapper.element, 10_000) };
   }
 
   const waiting = () => reactive({ theme: '', data: {}, events: {}, entry: { state: 'waiting', notice: '', retry: async () => {} } }) as Params;
 
   it.each([
-    ['entered by a transition, its reply on its way', true, true, waiting],
-    ['entered without a transition (a root move, the first screen)', false, false, waiting],
-    ['entered by a transition, asking nothing on entry', false, true, () => ({ theme: 'layout1', data: {}, events: {} })],
-  ] as const)('%s: bar and content held back: %s', (_, held, byTransition, params) => {
-    expect(page(params(), byTransition).held()).toBe(held);
+    ['waiting for its reply', 'held', waiting],
+    ['with a theme whose layout is not drawn yet', 'held', () => ({ theme: 'layout1', data: {}, events: {} })],
+    ['with nothing to draw (no theme, nothing asked)', 'ready', () => ({ theme: '', data: {}, events: {} })],
+  ] as const)('%s: %s', async (_, expected, params) => {
+    expect(await state(page(params()).ready())).toBe(expected);
   });
 
-  it('draws whole once the reply is in, and enters once its layout is in', async () => {
+  it('enters once its layout is drawn with the reply', async () => {
     const params = waiting();
-    const p = page(params, true);
+    const p = page(params);
     const ready = p.ready();
     params.entry!.state = 'shown';
     params.theme = 'layout1';
     await nextTick();
-    expect(p.held()).toBe(false);
     expect(await state(ready)).toBe('held');
-    p.drawn();
+    p.layoutDrawn();
     expect(await state(ready)).toBe('ready');
   });
 
-  it.each(['failed', 'offline'] as const)('a reply that %s: draws its waiting state and enters at once', async (outcome) => {
+  it.each(['failed', 'offline'] as const)('a reply that ended %s: enters at once in its waiting state', async (outcome) => {
     const params = waiting();
-    const p = page(params, true);
-    const ready = p.ready();
+    const ready = page(params).ready();
     params.entry!.state = outcome;
     await nextTick();
-    expect(p.held()).toBe(false);
     expect(await state(ready)).toBe('ready');
-  });
-
-  it('a reply slower than the longest hold: draws its waiting state then, and enters', async () => {
-    const p = page(waiting(), true);
-    const ready = p.ready();
-    await vi.advanceTimersByTimeAsync(ENTRANCE_HOLD_MS - 1);
-    expect([p.held(), await state(ready)]).toEqual([true, 'held']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([p.held(), await state(ready)]).toEqual([false, 'ready']);
   });
 });

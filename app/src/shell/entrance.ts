@@ -4,7 +4,7 @@
 // Ionic's own `viewIsReady` step, so the transition's first frame already
 // shows the content. A slow reply holds it no longer than ENTRANCE_HOLD_MS:
 // the screen then enters in its waiting state.
-import { nextTick, onMounted, onUnmounted, ref, watchEffect, type ComponentPublicInstance, type Ref } from 'vue';
+import { nextTick, onMounted, ref, watchEffect, type ComponentPublicInstance, type Ref } from 'vue';
 import type { Params } from '../screens/context';
 
 /** Longest a transition waits for the entering page to draw. */
@@ -57,42 +57,26 @@ export function enterWhenDrawn(outlet: TransitionOutlet): void {
 }
 
 /**
- * A page's side of its entrance. Entered by a transition while its screen waits for the reply
- * its route asked for, it holds back its bar and content and draws them whole once the reply
- * is in: nobody sees it before (the transition waits), and the tap's own task stays short, so
- * the reply is read as soon as it comes. A reply slower than ENTRANCE_HOLD_MS finds the screen
- * drawn in its waiting state. The page lets go of its entrance once its layout is in (it calls
+ * A page's side of its entrance: the page lets go of it once its layout is in (it calls
  * `hasDrawn`), or once it has nothing to draw yet: no theme, and no reply awaited.
  */
-export function useEntrance(params: Ref<Params | null>, byTransition: boolean) {
+export function useEntrance(params: Ref<Params | null>) {
   // The page's element, or the component drawing it (Ionic's page).
   const page = ref<Element | ComponentPublicInstance | null>(null);
-  const awaitingReply = () => params.value?.entry?.state === 'waiting';
-  const contentHeld = ref(byTransition && awaitingReply());
   let drawn = false;
   let letGo = () => {};
   const hasDrawn = () => {
     drawn = true;
     letGo();
   };
-  const timer = contentHeld.value
-    ? setTimeout(() => {
-        contentHeld.value = false;
-        void nextTick(hasDrawn);
-      }, ENTRANCE_HOLD_MS)
-    : undefined;
   watchEffect(() => {
     const p = params.value;
-    if (!p || awaitingReply()) return;
-    clearTimeout(timer);
-    contentHeld.value = false;
-    if (!p.theme) void nextTick(hasDrawn);
+    if (p && !p.theme && p.entry?.state !== 'waiting') void nextTick(hasDrawn);
   });
   onMounted(() => {
     const el = page.value instanceof Element ? page.value : (page.value?.$el as Element);
     letGo = holdEntrance(el);
     if (drawn) letGo();
   });
-  onUnmounted(() => clearTimeout(timer));
-  return { page, contentHeld, hasDrawn };
+  return { page, hasDrawn };
 }

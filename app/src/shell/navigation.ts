@@ -35,8 +35,6 @@ export interface ShellNavigation extends Navigation {
    * history holds a screen this app did not see opened, null when there is none to go back to.
    */
   screenBefore(): string | null;
-  /** Whether the latest move this app made was to `fullPath` by a page transition (not as root). */
-  entersByTransition(fullPath: string): boolean;
 }
 
 export interface NavigationOptions {
@@ -126,13 +124,9 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
     });
   }
 
-  // Where the latest move by a page transition leads.
-  let transitionTarget: string | null = null;
-
   async function go(location: RouteLocationRaw): Promise<void> {
     const root = asRoot;
     asRoot = false;
-    transitionTarget = root ? null : router.resolve(location).fullPath;
     // Root moves without an animation builder get no transition. A push, not a replace: a
     // replaced entry hands Ionic its "pushed by", which would show a back arrow to the screen before.
     if (root) ionRouter.navigate(location, 'root', 'push');
@@ -158,7 +152,6 @@ export function createNavigation(ionRouter: IonRouterLike, router: Router, opts:
       await nextTick();
     },
     backTo,
-    entersByTransition: (fullPath) => transitionTarget === fullPath,
     screenBefore() {
       if (!canGoBack?.()) return null;
       // The browser's history names the address before this one, the first screen opened included.

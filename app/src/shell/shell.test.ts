@@ -94,17 +94,6 @@ describe('navigation', () => {
     ]);
   });
 
-  it('knows which move was made by a page transition: forward ones, not a root one', async () => {
-    const { nav } = shell();
-    nav.nextAsRoot();
-    await nav.toName('leftMenu');
-    expect(nav.entersByTransition('/leftMenu')).toBe(false);
-    await nav.toPath('depotselect');
-    expect([nav.entersByTransition('/depotselect'), nav.entersByTransition('/leftMenu')]).toEqual([true, false]);
-    await nav.toName('ldepot');
-    expect([nav.entersByTransition('/ldepot'), nav.entersByTransition('/depotselect')]).toEqual([true, false]);
-  });
-
   it('discarding every held screen unmounts the outlet until the next move lands', async () => {
     const { nav, moves, router } = shell();
     await router.push('/leftMenu');
