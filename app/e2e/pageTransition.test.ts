@@ -29,7 +29,7 @@ async function watchFrames(page: Page): Promise<void> {
           invisible: el.classList.contains('ion-page-invisible'),
           opacity: Number(style.opacity),
           transform: style.transform,
-          names: [...el.querySelectorAll('.group .title')].filter((n) => n.getClientRects().length > 0 && n.textContent!.trim() !== '').length,
+          names: Array.from(el.querySelectorAll('.group .title')).filter((n) => n.getClientRects().length > 0 && n.textContent!.trim() !== '').length,
         });
       }
       requestAnimationFrame(look);
