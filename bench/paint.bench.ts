@@ -23,6 +23,8 @@ import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
 import { lastTappedAt, launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
 
 const RUNS = 5;
+// The taps inside the app vary most from run to run: more of them.
+const TAP_RUNS = 9;
 // Eight screens: fewer runs each keeps the benchmark's time in bounds.
 const MENU_RUNS = 3;
 const CPU = 4;
@@ -170,14 +172,14 @@ try {
   const names = '[data-screen="ldepot"] .group .title';
   const ldepot = await series(() => appSample(browser, server.origin, '/ldepot', names, fast));
   const ldepotSlow = await series(() => appSample(browser, server.origin, '/ldepot', names, slow));
-  const inApp = await series(() => inAppSample(browser, server.origin, names, fast));
-  const inAppSlow = await series(() => inAppSample(browser, server.origin, names, slow));
+  const inApp = await series(() => inAppSample(browser, server.origin, names, fast), TAP_RUNS);
+  const inAppSlow = await series(() => inAppSample(browser, server.origin, names, slow), TAP_RUNS);
   const menu: [string, Sample[]][] = [];
   for (const [item, screen] of MENU) menu.push([item, await series(() => menuSample(browser, server.origin, item, screen, fast), MENU_RUNS)]);
 
   const reference = JSON.parse(
     execFileSync('npx', ['tsx', 'bench/plainPage.ts'], {
-      input: JSON.stringify({ app: app[0].code, ldepot: ldepot[0].code, reply: ldepot[0].reply, runs: RUNS, cpu: CPU }),
+      input: JSON.stringify({ app: app[0].code, ldepot: ldepot[0].code, reply: ldepot[0].reply, runs: RUNS, tapRuns: TAP_RUNS, cpu: CPU }),
       encoding: 'utf8',
       stdio: ['pipe', 'pipe', 'inherit'],
     })

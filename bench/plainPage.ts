@@ -1,7 +1,7 @@
 // The reference for bench/paint.bench.ts, in its own process: plain pages on a
 // bare node:http server that fetch the same JS and CSS the app's first screens
 // fetch (without running it), then the same price reply, and draw the same
-// content with plain DOM. Reads {app, ldepot, reply, runs, cpu} on stdin and
+// content with plain DOM. Reads {app, ldepot, reply, runs, tapRuns, cpu} on stdin and
 // prints {app, ldepot, ldepotSlow, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply,
 // tap, tapSlow} in ms; tap: a tap on a page whose code is in, to the names painted.
 import { createServer } from 'node:http';
@@ -11,7 +11,7 @@ import { extname, join, resolve } from 'node:path';
 import { listingsOf } from '@quorvane/protocol';
 import { launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint } from './paintProbe';
 
-const input = JSON.parse(readFileSync(0, 'utf8')) as { app: string[]; ldepot: string[]; reply: string; runs: number; cpu: number };
+const input = JSON.parse(readFileSync(0, 'utf8')) as { app: string[]; ldepot: string[]; reply: string; runs: number; tapRuns: number; cpu: number };
 const dist = resolve(process.env.APP_DIR ?? resolve(import.meta.dirname, '../app/dist'));
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg' };
 
@@ -82,9 +82,14 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
 const PRICE = '/script/price.php';
-async function measure(path: string, selector: string, latency: number): Promise<{ painted: number; afterReply?: number; afterTaken?: number; afterTap?: number }[]> {
+async function measure(
+  path: string,
+  selector: string,
+  latency: number,
+  runs = input.runs,
+): Promise<{ painted: number; afterReply?: number; afterTaken?: number; afterTap?: number }[]> {
   const out = [];
-  for (let i = 0; i <= input.runs; i++) {
+  for (let i = 0; i <= runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await watchPaint(context, selector, PRICE);
     const p = await throttledPage(context, { cpu: input.cpu, latency });
@@ -105,8 +110,8 @@ try {
   const app = await measure('/plain/app', '.splash-logo', 0);
   const ldepot = await measure('/plain/ldepot', '.title', 0);
   const slow = await measure('/plain/ldepot', '.title', 150);
-  const tap = await measure('/plain/tap', '.title', 0);
-  const tapSlow = await measure('/plain/tap', '.title', 150);
+  const tap = await measure('/plain/tap', '.title', 0, input.tapRuns);
+  const tapSlow = await measure('/plain/tap', '.title', 150, input.tapRuns);
   const m = (xs: (number | undefined)[]) => Math.round(median(xs.map(Number)));
   console.log(
     JSON.stringify({

@@ -35,7 +35,7 @@ const CONTROLLERS: Record<string, Loader> = {
 /** A screen whose controller is not registered shows its bar and an empty content area. */
 const empty: ScreenController = () => ({ theme: '', data: {}, events: {} });
 
-const loaded = new Map<string, ScreenController<any>>();
+const loaded = new Map<string, ScreenController<any>>([['SplashScreenCtrl', SplashScreenCtrl]]);
 
 export async function loadController(name: string): Promise<ScreenController<any>> {
   const ready = loaded.get(name);

@@ -7,8 +7,14 @@ import { mdTransitionAnimation } from '@ionic/core/components';
 
 export { mdTransitionAnimation };
 
-/** The platform's forward transition, no longer than this, so a screen whose data is in shows it at full strength sooner. */
+/** The platform's forward transition, no longer than this. */
 export const FORWARD_TRANSITION_MS = 200;
 
-export const forwardTransition: AnimationBuilder = (baseEl, opts) =>
-  mdTransitionAnimation(baseEl, { ...opts, duration: opts?.duration || FORWARD_TRANSITION_MS });
+/**
+ * The platform's rise into place, without its fade: the screen enters once it has
+ * drawn (see entrance.ts), so its content shows at full strength from the first frame.
+ */
+export const forwardTransition: AnimationBuilder = (baseEl, opts) => {
+  const rise = mdTransitionAnimation(baseEl, { ...opts, duration: opts?.duration || FORWARD_TRANSITION_MS });
+  return opts?.direction === 'back' ? rise : rise.fromTo('opacity', 1, 1);
+};

@@ -4,6 +4,7 @@
 // the screens one tap away, fetched while the page is idle, so that a tap
 // waits for no file.
 import type { AnimationBuilder } from '@ionic/vue';
+import type { Component } from 'vue';
 import type { ComponentName } from '../module/frame/families';
 import { layoutDirectory } from '../module/frame/families';
 import { loadLayout } from '../module/frame/layouts';
@@ -36,7 +37,14 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
   alerts: [['alerts', 'layout1']],
 };
 
-export const loadScreenBar = () => import('../templates/ScreenBar.vue');
+let screenBar: Component | undefined;
+export const loadScreenBar = () =>
+  import('../templates/ScreenBar.vue').then((m) => {
+    screenBar = m.default;
+    return m;
+  });
+/** The bar once its code is in, for a page to draw it in its first render. */
+export const loadedScreenBar = (): Component | undefined => screenBar;
 export const loadMarketPage = () => import('../templates/MarketPage.vue');
 let shortTransition: AnimationBuilder | undefined;
 export const loadPageTransition = () =>
