@@ -28,7 +28,8 @@ test('a depot account sees only its depots, and its posting shows as "Posted by 
   const email = `depot-${Date.now().toString(36)}@example.com`;
   await page.getByLabel('E-mail address').fill(email);
   await page.locator('select[name="new-role"]').selectOption('depot');
-  await page.getByLabel(/^Depots/).fill(`CR/${OWN_B}, CR/${OWN_A}`);
+  // Named in full: each depot account already listed has a field of its own starting "Depots of".
+  await page.getByLabel('Depots (state/position, like LA/13, LA/17)').fill(`CR/${OWN_B}, CR/${OWN_A}`);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const granted = page.getByRole('status');
   await expect(granted).toContainText(`One-time password for ${email}`);
