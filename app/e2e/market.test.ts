@@ -1,7 +1,7 @@
 // Browser tests of the market view: the comparison against the read API, stale
 // prices, favourites, prices kept for offline use, and live refresh after an
 // operator's change. Each test that changes prices uses a depot no other test reads.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -78,6 +78,20 @@ const rowLines = (page: Page): Promise<Line[]> =>
   );
 const rowOf = (page: Page, title: string) => rows(page).filter({ has: page.locator('.title', { hasText: title }) });
 const notice = (page: Page) => front(page).locator('.notice');
+
+/**
+ * Board requests the page has under way. Other tests publish meanwhile, and an open comparison fetches each
+ * change: only once the page is offline and none is left under way has it shown and kept its last board.
+ */
+function boardRequestsUnderWay(page: Page): () => number {
+  let open = 0;
+  const isBoard = (url: string) => new URL(url).pathname === '/api/v1/prices';
+  page.on('request', (r) => void (isBoard(r.url()) && open++));
+  const ended = (r: Request) => void (isBoard(r.url()) && open--);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => open;
+}
 
 async function openComparison(page: Page, query = ''): Promise<void> {
   await page.goto(`/compare${query}`);
@@ -243,8 +257,11 @@ test.describe('Best Prices', () => {
 
 test.describe('offline', () => {
   test('after one visit, the kept prices show under "Offline – prices as of …" with the time they were fetched', async ({ page, context }) => {
+    const underWay = boardRequestsUnderWay(page);
     await signedInMarket(page);
     await openComparison(page);
+    await goOffline(page, context);
+    await expect.poll(underWay).toBe(0);
     const count = await rows(page).count();
     const before = await rowLines(page);
     const keptAt = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).keptAt as number, storageKey('marketprices'));
@@ -252,7 +269,6 @@ test.describe('offline', () => {
     const part = (t: string) => lagos.find((p) => p.type === t)!.value;
     const shown = `Offline – prices as of ${part('hour')}:${part('minute')}, ${part('day')} ${part('month')}`;
 
-    await goOffline(page, context);
     await moveTo(page, '/leftMenu');
     await expectScreen(page, 'leftMenu');
     await expect(front(page).locator('.best-prices .notice')).toHaveText(shown);
@@ -276,12 +292,14 @@ test.describe('offline', () => {
     test.use({ serviceWorkers: 'allow' });
 
     test('the app comes from its service worker and the comparison from the kept board', async ({ page, context }) => {
+      const underWay = boardRequestsUnderWay(page);
       await signedInMarket(page);
       await openComparison(page, '?product=pms');
-      const before = await rowLines(page);
       // The worker installed by this first visit serves the app from the next start on.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
+      await expect.poll(underWay).toBe(0);
+      const before = await rowLines(page);
       await page.reload();
       await expectScreen(page, 'compare');
       await expect(notice(page)).toHaveText(/^Offline – prices as of \d\d:\d\d, \d{1,2} [A-Z][a-z]{2}$/);
