@@ -217,11 +217,15 @@ test.describe('Best Prices', () => {
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
 
-    // Nor the dashboard's best AGO price.
+    // Nor the dashboard's best AGO price: the cheapest that counts, which another test may lower meanwhile.
     await page.goto('/leftMenu');
     const best = front(page).locator('.best-row').first();
     await expect(best.locator('.product')).toHaveText('AGO');
-    await expect(best.locator('.price')).toHaveText(lines[0].price);
+    await expect(async () => {
+      const cheapest = expectedLines(await apiDepots(request), 'ago', Date.now()).find((l) => l.counts)!;
+      expect(cheapest.price).not.toBe('₦901');
+      await expect(best.locator('.price')).toHaveText(cheapest.price, { timeout: 100 });
+    }).toPass({ timeout: 15_000 });
     await expect(best.locator('.depot')).not.toHaveText(depot.title);
   });
 
