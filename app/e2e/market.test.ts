@@ -194,12 +194,14 @@ test.describe('Best Prices', () => {
     page,
     request,
   }) => {
-    const depot = DEPOT_DIRECTORY.RI[5];
+    // Each run of the test side by side (--repeat-each) backdates a depot of its own.
+    const position = [5, 6][test.info().repeatEachIndex % 2];
+    const depot = DEPOT_DIRECTORY.RI[position];
     // Far below every other AGO price: the cheapest by far, were it fresh.
-    admin('prices', 'set', 'RI', '5', '--ago', '901');
-    backdate('RI', 5, 8 * DAY);
+    admin('prices', 'set', 'RI', String(position), '--ago', '901');
+    backdate('RI', position, 8 * DAY);
     await expect.poll(async () => {
-      const p = (await apiDepots(request)).find((d) => d.state === 'RI' && d.position === 5)!.products.ago!;
+      const p = (await apiDepots(request)).find((d) => d.state === 'RI' && d.position === position)!.products.ago!;
       return p.price === 901 && Date.now() - Date.parse(p.updatedAt) > STALE_AFTER;
     }).toBe(true);
 
