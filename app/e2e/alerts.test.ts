@@ -65,6 +65,8 @@ test('signing in gets a device key; "Alert me" on a depot opens the form pre-fil
 
 test('"Back in stock" and "Loading again" take no price, and are listed and said in words', async ({ page, request }) => {
   await newUserSignedIn(page, request, 'stock');
+  // The key comes a moment after signing in; the page load below would cut its request short.
+  await expect.poll(() => stored(page, 'devicekey')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/compare/LA/13?product=ago');
   await expectScreen(page, 'depotDetail');

@@ -1,7 +1,7 @@
 // Browser tests of the market view: the comparison against the read API, stale
 // prices, favourites, prices kept for offline use, and live refresh after an
 // operator's change. Each test that changes prices uses a depot no other test reads.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { DEPOT_DIRECTORY } from '@quorvane/protocol';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -78,6 +78,20 @@ const rowLines = (page: Page): Promise<Line[]> =>
   );
 const rowOf = (page: Page, title: string) => rows(page).filter({ has: page.locator('.title', { hasText: title }) });
 const notice = (page: Page) => front(page).locator('.notice');
+
+/**
+ * Board requests the page has under way. Other tests publish meanwhile, and an open comparison fetches each
+ * change: only once the page is offline and none is left under way has it shown and kept its last board.
+ */
+function boardRequestsUnderWay(page: Page): () => number {
+  let open = 0;
+  const isBoard = (url: string) => new URL(url).pathname === '/api/v1/prices';
+  page.on('request', (r) => void (isBoard(r.url()) && open++));
+  const ended = (r: Request) => void (isBoard(r.url()) && open--);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => open;
+}
 
 async function openComparison(page: Page, query = ''): Promise<void> {
   await page.goto(`/compare${query}`);
@@ -199,12 +213,14 @@ test.describe('Best Prices', () => {
     page,
     request,
   }) => {
-    const depot = DEPOT_DIRECTORY.RI[5];
+    // Each run of the test side by side (--repeat-each) backdates a depot of its own.
+    const position = [5, 6][test.info().repeatEachIndex % 2];
+    const depot = DEPOT_DIRECTORY.RI[position];
     // Far below every other AGO price: the cheapest by far, were it fresh.
-    admin('prices', 'set', 'RI', '5', '--ago', '901');
-    backdate('RI', 5, 8 * DAY);
+    admin('prices', 'set', 'RI', String(position), '--ago', '901');
+    backdate('RI', position, 8 * DAY);
     await expect.poll(async () => {
-      const p = (await apiDepots(request)).find((d) => d.state === 'RI' && d.position === 5)!.products.ago!;
+      const p = (await apiDepots(request)).find((d) => d.state === 'RI' && d.position === position)!.products.ago!;
       return p.price === 901 && Date.now() - Date.parse(p.updatedAt) > STALE_AFTER;
     }).toBe(true);
 
@@ -222,11 +238,15 @@ test.describe('Best Prices', () => {
     await expect(front(page).locator('.summary')).not.toContainText('₦901');
     expect(lines[0].price).not.toBe('₦901');
 
-    // Nor the dashboard's best AGO price.
+    // Nor the dashboard's best AGO price: the cheapest that counts, which another test may lower meanwhile.
     await page.goto('/leftMenu');
     const best = front(page).locator('.best-row').first();
     await expect(best.locator('.product')).toHaveText('AGO');
-    await expect(best.locator('.price')).toHaveText(lines[0].price);
+    await expect(async () => {
+      const cheapest = expectedLines(await apiDepots(request), 'ago', Date.now()).find((l) => l.counts)!;
+      expect(cheapest.price).not.toBe('₦901');
+      await expect(best.locator('.price')).toHaveText(cheapest.price, { timeout: 100 });
+    }).toPass({ timeout: 15_000 });
     await expect(best.locator('.depot')).not.toHaveText(depot.title);
   });
 
@@ -262,8 +282,11 @@ test.describe('Best Prices', () => {
 
 test.describe('offline', () => {
   test('after one visit, the kept prices show under "Offline – prices as of …" with the time they were fetched', async ({ page, context }) => {
+    const underWay = boardRequestsUnderWay(page);
     await signedInMarket(page);
     await openComparison(page);
+    await goOffline(page, context);
+    await expect.poll(underWay).toBe(0);
     const count = await rows(page).count();
     const before = await rowLines(page);
     const keptAt = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).keptAt as number, storageKey('marketprices'));
@@ -271,7 +294,6 @@ test.describe('offline', () => {
     const part = (t: string) => lagos.find((p) => p.type === t)!.value;
     const shown = `Offline – prices as of ${part('hour')}:${part('minute')}, ${part('day')} ${part('month')}`;
 
-    await goOffline(page, context);
     await moveTo(page, '/leftMenu');
     await expectScreen(page, 'leftMenu');
     await expect(front(page).locator('.best-prices .notice')).toHaveText(shown);
@@ -295,12 +317,14 @@ test.describe('offline', () => {
     test.use({ serviceWorkers: 'allow' });
 
     test('the app comes from its service worker and the comparison from the kept board', async ({ page, context }) => {
+      const underWay = boardRequestsUnderWay(page);
       await signedInMarket(page);
       await openComparison(page, '?product=pms');
-      const before = await rowLines(page);
       // The worker installed by this first visit serves the app from the next start on.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
+      await expect.poll(underWay).toBe(0);
+      const before = await rowLines(page);
       await page.reload();
       await expectScreen(page, 'compare');
       await expect(notice(page)).toHaveText(/^Offline – prices as of \d\d:\d\d, \d{1,2} [A-Z][a-z]{2}$/);

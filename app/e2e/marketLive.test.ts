@@ -35,7 +35,9 @@ function boardRequests(page: Page): { tag: string | undefined }[] {
 /**
  * Changes of the board as the server announces them, counted from a stream of
  * the test's own: other tests publish on the same server meanwhile, and each
- * change may cost the page one request, never more.
+ * change may cost the page one request, never more. Opened before the page, so
+ * both count over the same span: a change the page hears of before this stream
+ * connects would otherwise cost a request that no count allows for.
  */
 async function boardChanges(baseURL: string): Promise<{ count(): number; close(): void }> {
   const abort = new AbortController();
@@ -53,6 +55,10 @@ async function boardChanges(baseURL: string): Promise<{ count(): number; close()
   return { count: () => seen, close: () => abort.abort() };
 }
 
+/** The page asked once on opening and at most once per change since; the test's stream may hear of the last change a moment after the page. */
+const atMostOncePerChange = (asked: unknown[], changes: { count(): number }) =>
+  expect.poll(() => changes.count() - (asked.length - 1), { message: 'board requests beyond the first, at most one per change' }).toBeGreaterThanOrEqual(0);
+
 /** Resolves once the page holds its event stream open. */
 const streamOpened = (page: Page) => page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/prices/stream' && r.status() === 200);
 
@@ -65,6 +71,7 @@ test.describe('live through the event stream', () => {
   test("an operator's publish shows on an open comparison within seconds, with one conditional request and no poll", async ({ page, request, baseURL }) => {
     test.setTimeout(90_000);
     const depot = DEPOT_DIRECTORY.CR[9];
+    const changes = await boardChanges(baseURL!);
     const asked = boardRequests(page);
     // The phone's own poll stays at its 60 s: anything sooner is the stream's doing.
     await signedInMarket(page);
@@ -74,20 +81,21 @@ test.describe('live through the event stream', () => {
     await opened;
     const before = (await agoPrices(request, 'CR')).get(9)!;
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(before));
-    await expect.poll(() => asked.length).toBe(1);
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    await atMostOncePerChange(asked, changes);
     // The board's own announcement (the trend chart's tip has a region of its own).
     const announced = front(page).locator('.compare > [aria-live="polite"]');
     await expect(announced).toHaveText('');
 
-    const changes = await boardChanges(baseURL!);
+    const beforePublish = asked.length;
     const next = Math.round(before) + 37;
     admin('prices', 'set', 'CR', '9', '--ago', String(next));
     const published = Date.now();
     await expect(rowOf(page, depot.title).locator('.price')).toHaveText(naira(next), { timeout: SHOWN_WITHIN_MS });
     console.log(`publish to comparison: ${Date.now() - published} ms`);
     // One request per change of the board at most (others' publishes included), each with the tag of the board it had.
-    expect(asked.length - 1).toBeGreaterThanOrEqual(1);
-    expect(asked.length - 1).toBeLessThanOrEqual(changes.count());
+    expect(asked.length).toBeGreaterThan(beforePublish);
+    await atMostOncePerChange(asked, changes);
     changes.close();
     for (const a of asked.slice(1)) expect(a.tag).toMatch(/^"[0-9a-f]+(-br|-gz)?"$/);
     // Said once for the change, not once per row.
@@ -97,6 +105,7 @@ test.describe('live through the event stream', () => {
 
   test('the dashboard band shows the home state\'s cheapest price and follows a publish within seconds', async ({ page, request, baseURL }) => {
     test.setTimeout(90_000);
+    const changes = await boardChanges(baseURL!);
     const asked = boardRequests(page);
     await signedInMarket(page, { markethomestate: 'KD' });
     const opened = streamOpened(page);
@@ -109,17 +118,15 @@ test.describe('live through the event stream', () => {
     const ago = band.locator('.best-row').first();
     await expect(ago.locator('.state')).toHaveText(/^Kaduna · /);
     await expect(ago.locator('.national')).toHaveText(/^National ₦[\d,.]+$/);
-    const count = asked.length;
-
-    const changes = await boardChanges(baseURL!);
+    const beforePublish = asked.length;
     const next = Math.min(...kd.values()) - 3;
     admin('prices', 'set', 'KD', '1', '--ago', String(next));
     const published = Date.now();
     await expect(ago.locator('.price')).toHaveText(naira(next), { timeout: SHOWN_WITHIN_MS });
     console.log(`publish to band: ${Date.now() - published} ms`);
     await expect(ago.locator('.depot')).toHaveText(DEPOT_DIRECTORY.KD[1].title);
-    expect(asked.length - count).toBeGreaterThanOrEqual(1);
-    expect(asked.length - count).toBeLessThanOrEqual(changes.count());
+    expect(asked.length).toBeGreaterThan(beforePublish);
+    await atMostOncePerChange(asked, changes);
     changes.close();
     await expect(band.locator('[aria-live="polite"]')).toHaveText(/^Best prices updated at \d\d:\d\d$/);
   });

@@ -33,10 +33,10 @@ export function ownServer(parallelIndex: number, env: Record<string, string> = {
     async start() {
       // The server as built for the run, not `npm run serve`: that rebuilds the bundle, and a
       // rebuild beside another test's start can hand that start a half-written file.
-      child = spawn(process.execPath, ['run.cjs', 'serve'], {
+      const started = spawn(process.execPath, ['run.cjs', 'serve'], {
         cwd: SERVER_DIR,
         detached: true,
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
         env: {
           ...process.env,
           HOST: '127.0.0.1',
@@ -48,13 +48,19 @@ export function ownServer(parallelIndex: number, env: Record<string, string> = {
           ...env,
         },
       });
-      for (let i = 0; i < 300 && !(await healthy(origin)); i++) await new Promise((r) => setTimeout(r, 100));
-      if (!(await healthy(origin))) throw new Error(`own server on ${origin} did not start`);
+      child = started;
+      // A server that cannot start (its port taken, say) says why and ends: no point waiting out the time.
+      let said = '';
+      let ended: string | null = null;
+      started.stderr!.on('data', (chunk: Buffer) => void (said = (said + chunk.toString()).slice(-2000)));
+      started.once('exit', (code, signal) => void (ended = `ended with ${code ?? signal}`));
+      for (let i = 0; i < 300 && ended === null && !(await healthy(origin)); i++) await new Promise((r) => setTimeout(r, 100));
+      if (!(await healthy(origin))) throw new Error(`own server on ${origin} did not start${ended ? ` (${ended}): ${said.trim()}` : ''}`);
     },
     async stop() {
       const running = child;
       child = null;
-      if (!running?.pid) return;
+      if (!running?.pid || running.exitCode !== null || running.signalCode !== null) return;
       const exited = new Promise((r) => running.once('exit', r));
       process.kill(-running.pid, 'SIGTERM');
       await exited;

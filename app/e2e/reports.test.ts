@@ -37,9 +37,11 @@ const naira = (n: number) => `₦${n.toLocaleString('en-US', { maximumFractionDi
 const group = (page: Page, name: string) => front(page).getByRole('group', { name: `Report on ${name}` });
 
 test('a trader confirms a price and, after a reload, reads "Confirmed by 1 trader today" under it', async ({ page, request }) => {
-  const depot = DEPOT_DIRECTORY.DE[5];
+  // A confirmation counts for a day: each run of the test side by side (--repeat-each) confirms a depot of its own.
+  const position = [5, 6][test.info().repeatEachIndex % 2];
+  const depot = DEPOT_DIRECTORY.DE[position];
   await asTrader(page, request);
-  await page.goto('/compare/DE/5');
+  await page.goto(`/compare/DE/${position}`);
   await expectScreen(page, 'depotDetail');
   await expect(front(page).locator('h1')).toHaveText(depot.title);
   await group(page, 'Kerosene (DPK)').getByRole('button', { name: 'Price is right' }).click();

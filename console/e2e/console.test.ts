@@ -104,14 +104,17 @@ test('two editors change the same price: the second publish is refused with both
 test('CSV import: a preview of every change, nothing applied from a file with a bad line, all applied from a good one', async ({ browser, request, baseURL }, info) => {
   const [editor] = await editors(request, baseURL!, admin, 1);
   const page = await editorPage(browser, baseURL!, editor);
-  const prices = async () => (await (await page.request.post('/script/price.php', { data: { state: 'DE' } })).json()) as { ago_price: number }[];
+  const prices = async () => (await (await page.request.post('/script/price.php', { data: { state: 'DE' } })).json()) as { ago_price: number; dpk_price: number; pms_price: number }[];
   const before = await prices();
+  // Every figure differs from the one stored, however often the test has run on this server.
+  const figures = (p: { ago_price: number; dpk_price: number; pms_price: number }) => [p.ago_price, p.dpk_price, p.pms_price];
+  const [one, two] = [before[1], before[2]].map((p) => figures(p).map((n) => Math.round(n) + 11));
   const bad = join(info.outputDir, 'bad.csv');
   const good = join(info.outputDir, 'good.csv');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(info.outputDir, { recursive: true });
-  writeFileSync(bad, 'state,position,ago,dpk,pms\nDE,1,1501,1502,1503\nDE,2,12x,1,1\n');
-  writeFileSync(good, 'state,position,ago,dpk,pms\nDE,1,1501,1502,1503\nDE,2,1601,1602,1603\n');
+  writeFileSync(bad, `state,position,ago,dpk,pms\nDE,1,${one.join(',')}\nDE,2,12x,1,1\n`);
+  writeFileSync(good, `state,position,ago,dpk,pms\nDE,1,${one.join(',')}\nDE,2,${two.join(',')}\n`);
 
   await page.getByRole('link', { name: 'Import' }).click();
   await page.getByLabel('CSV file').setInputFiles(bad);
@@ -124,10 +127,10 @@ test('CSV import: a preview of every change, nothing applied from a file with a 
   await expect(rows).toHaveCount(6);
   await expect(rows.first()).toContainText(listingsOf('DE')[1].title);
   await expect(rows.first()).toContainText(`₦${before[1].ago_price.toLocaleString('en-NG')}`);
-  await expect(rows.first()).toContainText('₦1,501');
+  await expect(rows.first()).toContainText(`₦${one[0].toLocaleString('en-NG')}`);
   await page.getByRole('button', { name: 'Apply all' }).click();
   await expect(page.getByRole('status')).toHaveText(/Imported prices for 2 depots/);
-  await expect.poll(async () => (await prices()).slice(1, 3).map((p) => p.ago_price)).toEqual([1501, 1601]);
+  await expect.poll(async () => (await prices()).slice(1, 3).map(figures)).toEqual([one, two]);
 });
 
 test('an editor cannot open the operators page (403); an admin can, and adds an operator there', async ({ browser, request, baseURL, page }) => {

@@ -6,9 +6,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { listingsOf } from '@quorvane/protocol';
 import { commandLineAdmin, firstSignIn, signIn, cell, traderReport, type Account } from './support';
 
-// Cross River depots no other browser test reads.
 const CROSS_RIVER = listingsOf('CR');
-const [OWN_A, OWN_B, OTHER] = [3, 4, 5];
+/** Cross River depots no other browser test changes; each run of the test side by side (--repeat-each) takes its own. */
+const DEPOTS_OF_RUN = [
+  [3, 4, 5],
+  [6, 7, 8],
+] as const;
 
 test.use({ viewport: { width: 1280, height: 900 }, hasTouch: false });
 
@@ -22,13 +25,15 @@ const apiProduct = async (page: Page, position: number, product = 'ago') =>
     .products[product];
 
 test('a depot account sees only its depots, and its posting shows as "Posted by the depot" in the app', async ({ browser, baseURL, page }, info) => {
+  const [OWN_A, OWN_B, OTHER] = DEPOTS_OF_RUN[info.repeatEachIndex % DEPOTS_OF_RUN.length];
   // The admin makes the account on the operators page.
   await signIn(page, admin);
   await page.getByRole('link', { name: 'Operators' }).click();
   const email = `depot-${Date.now().toString(36)}@example.com`;
   await page.getByLabel('E-mail address').fill(email);
   await page.locator('select[name="new-role"]').selectOption('depot');
-  await page.getByLabel(/^Depots/).fill(`CR/${OWN_B}, CR/${OWN_A}`);
+  // Named in full: each depot account already listed has a field of its own starting "Depots of".
+  await page.getByLabel('Depots (state/position, like LA/13, LA/17)').fill(`CR/${OWN_B}, CR/${OWN_A}`);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const granted = page.getByRole('status');
   await expect(granted).toContainText(`One-time password for ${email}`);

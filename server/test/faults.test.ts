@@ -132,14 +132,21 @@ describe.each(ENGINES)('writes failing for lack of space on %s', (engine) => {
 
 describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database turned read-only', () => {
   const fresh = freshServer('postgres');
-  /** Sessions take the setting when they start, so the service's are ended and it reconnects. */
+  /**
+   * Sessions take the setting when they start, so the service's are ended and it reconnects. Waits until
+   * they have ended: pg_terminate_backend alone only signals them, and a write sent meanwhile fails for its
+   * lost connection, which says nothing about writability.
+   */
   async function readOnly(on: boolean): Promise<void> {
     const admin = new pg.Client({ connectionString: fresh.s.databaseUrl });
     await admin.connect();
     try {
       await admin.query('set default_transaction_read_only = off');
       await admin.query(`alter database ${new URL(fresh.s.databaseUrl).pathname.slice(1)} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`);
-      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+      const { rows } = await admin.query<{ ended: boolean }>(
+        'select pg_terminate_backend(pid, 5000) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      expect(rows.every((r) => r.ended)).toBe(true);
     } finally {
       await admin.end();
     }
@@ -148,8 +155,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database turned read
   it('answers writes 503, and /healthz 503 until they succeed again', async () => {
     expect(await health(fresh.t.origin)).toEqual([200, 'reachable']);
     await readOnly(true);
-    // The first write after the sessions end may fail only for its lost connection, which says nothing
-    // about writability; a write that reaches a read-only session is what /healthz must remember.
+    // The service's pool may still hand out a connection whose end it has not yet heard of: a write on it
+    // fails for the lost connection, not for the read-only store, and /healthz rightly ignores that.
     const writeThenHealth = async () => [await feedback(fresh.t.origin), await health(fresh.t.origin)];
     expect(await until(writeThenHealth, [[503, '5'], [503, 'not writable']], 3000)).toEqual([[503, '5'], [503, 'not writable']]);
     for (let i = 0; i < 3; i++) expect(await health(fresh.t.origin)).toEqual([503, 'not writable']);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoardListener, BoardSignals } from '../../backend/boardSignals';
 import type { ReadOutcome } from '../../backend/client';
 import { fakeContext, settle, type FakeContext, type SentRead } from '../fakeContext';
@@ -12,6 +12,8 @@ import { liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
 import { averageChange, readTrendPoints, trendOf, trendRows, trendTip, type TrendPoint } from './marketTrend';
 
 const AT = '2026-12-23T13:05:00Z';
+// The screens judge freshness against the phone's clock: hold it a few hours after the board, whatever the day the tests run.
+const NOW = Date.parse('2026-12-23T16:00:00Z');
 
 /** The backend's stream as a test drives it. */
 class FakeSignals implements BoardSignals {
@@ -40,6 +42,10 @@ function movingServer(ctx: FakeContext) {
 }
 
 const boardReads = (ctx: FakeContext) => ctx.reads.filter((r) => r.path === PRICES_PATH);
+
+beforeEach(() => {
+  vi.setSystemTime(NOW);
+});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReadOutcome } from '../../backend/client';
 import { fail, fakeContext, settle, type SentRead } from '../fakeContext';
 import { BestPricesCtrl } from './bestPrices';
@@ -11,12 +11,18 @@ import { FAVOURITES_KEY } from './favourites';
 import { fetchPrices, KEPT_PRICES_KEY, liveFeed, PRICES_PATH, REFRESH_SETTING_KEY } from './livePrices';
 
 const AT = '2026-12-23T13:05:00Z';
+// The screens judge freshness against the phone's clock: hold it a few hours after the board, whatever the day the tests run.
+const NOW = Date.parse('2026-12-23T16:00:00Z');
 const reply = (value: unknown, etag = '"v1"'): ReadOutcome => ({ kind: 'response', value, etag });
 
 /** A server with one board: 200 with its tag, 304 when asked with that tag. */
 function server(value: unknown = priceReply(AT), etag = '"v1"') {
   return (req: SentRead): ReadOutcome => (req.ifNoneMatch === etag ? { kind: 'unchanged' } : reply(value, etag));
 }
+
+beforeEach(() => {
+  vi.setSystemTime(NOW);
+});
 
 afterEach(() => {
   vi.useRealTimers();
