@@ -6,7 +6,10 @@
 // - the service's memory with 5,000 streams open and a publish every 2 s
 //   (each telling all 5,000), after a first 15 s of that (its young heap
 //   grown to its working size), against the same after 30 s more, so a leak
-//   per event or per second shows;
+//   per event or per second shows. Each sample is taken once the service has
+//   collected all it can (memoryProbe.cjs): taken at any moment, resident
+//   memory swung by a tenth with whether a collection had just handed pages
+//   back, while the heap left after each collection stayed level;
 // - how soon all 5,000 streams hear of a publish, against how soon the read
 //   API itself serves it (a poll of /api/v1/prices every 20 ms from here);
 // - publish to screen: an operator command's change until an open comparison
@@ -36,11 +39,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-stream-'));
 const databaseUrl = `sqlite:${join(dir, 'bench.db')}`;
 const env = { ...process.env, DATABASE_URL: databaseUrl, ADS_DIR: join(dir, 'ads'), LOG_LEVEL: 'warn' };
-const server = spawn(process.execPath, ['run.cjs', 'serve'], {
+const server = spawn(process.execPath, ['--require', join(root, 'bench/memoryProbe.cjs'), 'run.cjs', 'serve'], {
   cwd: join(root, 'server'),
   // 5,000 streams from one address would be over any per-address limit.
   env: { ...env, HOST: '127.0.0.1', PORT: '0', API_RATE_PER_MINUTE: '1000000' },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });
 const stopServer = () => {
   server.kill('SIGKILL');
@@ -59,10 +62,16 @@ const origin = await new Promise<string>((resolve, reject) => {
 });
 const { hostname, port } = new URL(origin);
 
-/** The service's resident memory, in MB. */
-function serverMemoryMb(): number {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+/** The service's resident memory once it has collected all it can, in MB (logged beside what it was just before, and the heap in use). */
+function serverMemoryMb(): Promise<number> {
+  const before = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))![1]) / 1024;
+  return new Promise((resolve) => {
+    server.once('message', ({ memory }: { memory: NodeJS.MemoryUsage }) => {
+      console.log(`  (service: ${round(memory.rss / 1048576)} MB resident once collected, ${round(before)} MB just before; heap ${round(memory.heapUsed / 1048576)} MB in use)`);
+      resolve(memory.rss / 1048576);
+    });
+    server.send('memory');
+  });
 }
 
 async function priceRate(): Promise<number> {
@@ -129,12 +138,12 @@ const rows: Row[] = [];
 try {
   await priceRate(); // warm-up
   const before = await priceRate();
-  const restingMb = serverMemoryMb();
+  const restingMb = await serverMemoryMb();
   console.log(`price.php without streams: ${round(before)}/s; service ${round(restingMb)} MB`);
 
   const streams = await openStreams(STREAMS);
   await new Promise((r) => setTimeout(r, 2000));
-  const openedMb = serverMemoryMb();
+  const openedMb = await serverMemoryMb();
   console.log(`${streams.length} streams open; service ${round(openedMb)} MB (${round(((openedMb - restingMb) * 1024) / STREAMS)} KB a stream)`);
 
   // Every stream hears of a publish; how soon, beside the read API serving it.
@@ -159,10 +168,10 @@ try {
     }
   };
   await publishFor(WARM_MS);
-  const warmMb = serverMemoryMb();
+  const warmMb = await serverMemoryMb();
   console.log(`after ${WARM_MS / 1000} s of publishes: service ${round(warmMb)} MB`);
   await publishFor(SOAK_MS);
-  const soakedMb = serverMemoryMb();
+  const soakedMb = await serverMemoryMb();
   const dropped = streams.filter((s) => s.socket.destroyed).length;
   console.log(`after ${SOAK_MS / 1000} s of publishes: service ${round(soakedMb)} MB; streams dropped: ${dropped}`);
 

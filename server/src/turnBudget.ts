@@ -23,8 +23,10 @@ interface LaneState {
   perTurn: number;
   takes?(req: IncomingMessage): boolean;
   taken: number;
-  // A queue as an array and the index of its head: shift() on a long array copies it.
-  waiting: [IncomingMessage, ServerResponse][];
+  // A queue as an array and the index of its head: shift() on a long array copies it. A slot is
+  // emptied as it is taken: under steady load the queue never runs dry, and answered requests kept
+  // there outlived young-generation collections by the hundred, so V8 copied them into the old one.
+  waiting: ([IncomingMessage, ServerResponse] | undefined)[];
   head: number;
 }
 
@@ -45,7 +47,8 @@ export function turnBudget(lanes: readonly Lane[], listener: Listener): Listener
     for (const lane of states) {
       lane.taken = 0;
       while (lane.taken < lane.perTurn && lane.head < lane.waiting.length) {
-        const [req, res] = lane.waiting[lane.head++];
+        const [req, res] = lane.waiting[lane.head]!;
+        lane.waiting[lane.head++] = undefined;
         // A client that has gone needs no answer.
         if (req.socket.destroyed) continue;
         lane.taken++;

@@ -1,4 +1,8 @@
+import sse from '@fastify/sse';
+import Fastify, { type FastifyReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventText, PriceStream } from '../src/api/priceStream';
+import type { PriceBoard } from '../src/priceBoard';
 import { applyPriceChanges, type PriceChange } from '../src/prices';
 import { openStream, type OpenStream } from './eventStream';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
@@ -114,5 +118,57 @@ describe.each(ENGINES)('the price stream on %s', (engine) => {
   it('refuses a client that asks for anything but an event stream', async () => {
     const res = await fetch(t.origin + STREAM, { headers: { accept: 'application/json' } });
     expect(res.status).toBe(406);
+  });
+});
+
+describe('one event for every stream', () => {
+  it('is written byte for byte as @fastify/sse writes the same event', async () => {
+    const app = Fastify();
+    await app.register(sse, { heartbeatInterval: 0 });
+    const cases: [id: string, event: string, data: unknown][] = [
+      ['"5210a95a436388b6c5c7ceb88c8e5fe7"', 'prices', { etag: '"5210a95a436388b6c5c7ceb88c8e5fe7"', depots: ['LA-13', 'RI-2'] }],
+      ['"0f"', 'prices', { etag: '"0f"', depots: null }],
+      ['"0f"', 'prices', { etag: '"0f"', depots: ['Lagos \u2013 "Apapa"\n'] }],
+    ];
+    app.get('/:n', { sse: 'only' }, async (req, reply) => {
+      const [id, event, data] = cases[Number((req.params as { n: string }).n)];
+      await reply.sse.send({ id, event, data });
+    });
+    try {
+      for (const [n, [id, event, data]] of cases.entries()) {
+        const res = await app.inject({ url: `/${n}`, headers: { accept: 'text/event-stream' } });
+        expect(eventText(id, event, data).toString()).toBe(res.body);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  // Streams as the plugin hands them over, over a fake socket: only what telling them touches.
+  const fakeStream = (unsent: number) => {
+    const written: Buffer[] = [];
+    const raw = { destroyed: false, writableEnded: false, writableLength: unsent, write: (b: Buffer) => written.push(b), destroy: () => (raw.destroyed = true) };
+    const reply = { raw, sse: { lastEventId: null, keepAlive() {}, onClose() {}, sendHeaders() {}, send: async () => {} } } as unknown as FastifyReply;
+    return { reply, raw, written };
+  };
+  const boardOf = (etag: string, prices: number) => ({
+    market: () => ({ json: { identity: { etag, body: Buffer.from(JSON.stringify({ depots: [{ state: 'LA', position: 13, products: { ago: prices } }] })) } } }),
+  });
+
+  it('is made once and sent to every reading stream; a stream whose client has stopped reading is dropped', async () => {
+    let board = boardOf('"a"', 1200);
+    const stream = new PriceStream({ market: () => board.market() } as unknown as PriceBoard);
+    stream.reloaded();
+    const [reading, behind, stalled] = [fakeStream(0), fakeStream(8 * 1024), fakeStream(64 * 1024)];
+    for (const s of [reading, behind, stalled]) await stream.open(s.reply);
+    board = boardOf('"b"', 1201);
+    stream.reloaded();
+    expect(reading.written).toHaveLength(1);
+    expect(reading.written[0].toString()).toBe('id: "b"\nevent: prices\ndata: {"etag":"\\"b\\"","depots":["LA-13"]}\n\n');
+    // One Buffer for all: not a copy per stream.
+    expect(behind.written).toEqual([reading.written[0]]);
+    expect(behind.written[0]).toBe(reading.written[0]);
+    expect(stalled.written).toEqual([]);
+    expect([reading.raw.destroyed, behind.raw.destroyed, stalled.raw.destroyed]).toEqual([false, false, true]);
   });
 });

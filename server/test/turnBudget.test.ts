@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { turnBudget } from '../src/turnBudget';
 import { freshServer } from './support';
@@ -42,6 +44,27 @@ describe('a budget of requests per event-loop turn', () => {
     gone.destroyed = true;
     await nextTurn();
     expect(handled).toEqual([0, 2]);
+  });
+
+  it('lets go of a request once it is taken, while others still wait behind it', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const listener = turnBudget([{ perTurn: 1 }], () => {});
+    // Made in a function of its own, so nothing here holds the request but the queue.
+    const queue = (n: number) => {
+      const c = call(n);
+      listener(...c);
+      return new WeakRef(c[0]);
+    };
+    queue(0);
+    const taken = queue(1);
+    queue(2);
+    queue(3);
+    await nextTurn();
+    // A WeakRef holds its target until the job that made it is over.
+    await nextTurn();
+    collect();
+    expect(taken.deref()).toBeUndefined();
   });
 
   it('keeps a lane apart: its requests wait only behind their own kind, on a budget of their own', async () => {

@@ -14,6 +14,8 @@ export const STREAM_EVENT = 'prices';
 const RETRY_MS = 3000;
 /** Events remembered for clients that reconnect; one further back is told "everything may have changed". */
 const RECENT_EVENTS = 64;
+/** Unsent bytes past which a stream's client has stopped reading: it is dropped, reconnects and resumes. */
+const MAX_UNSENT_BYTES = 16 * 1024;
 
 export interface PriceChange {
   /** The board's ETag after the change; also the event's id. */
@@ -31,6 +33,11 @@ interface SheetDepot {
   state: string;
   position: number;
   products: unknown;
+}
+
+/** An event as text/event-stream carries it, byte for byte as @fastify/sse writes one (its data is one line of JSON). */
+export function eventText(id: string, event: string, data: unknown): Buffer {
+  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
 const depotKey = (d: { state: string; position: number }) => `${d.state}-${d.position}`;
@@ -76,11 +83,17 @@ export class PriceStream {
     }
     const depots = changedDepots(before, prices);
     this.#remember({ id: etag, depots });
-    const message = { id: etag, event: STREAM_EVENT, data: { etag, depots } satisfies PriceChange };
-    for (const reply of this.#clients) {
-      // A client too slow to take it is dropped; it reconnects and resumes.
-      reply.sse.send(message).catch(() => reply.sse.close());
-    }
+    // Made once for every stream: thousands may be open, and each write of a string would copy it.
+    const text = eventText(etag, STREAM_EVENT, { etag, depots } satisfies PriceChange);
+    for (const reply of this.#clients) this.#tell(reply, text);
+  }
+
+  #tell(reply: FastifyReply, text: Buffer): void {
+    const raw = reply.raw;
+    if (raw.destroyed || raw.writableEnded) return;
+    // Otherwise every event would wait in its memory for as long as the connection lasts.
+    if (raw.writableLength > MAX_UNSENT_BYTES) raw.destroy();
+    else raw.write(text);
   }
 
   /** What a client last told `lastEventId` has missed, or null when it is up to date. */
