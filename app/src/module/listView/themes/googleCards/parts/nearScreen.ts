@@ -1,6 +1,7 @@
 // Work for elements about to be seen: each callback runs once its element
-// comes within a screen's height of the viewport, in a task of its own, so
-// several strips entering together never make one long task.
+// comes within a screen's height of the viewport (or of the list it scrolls
+// in), in a task of its own, so several strips entering together never make
+// one long task.
 type Callback = () => void;
 
 const waiting = new Map<Element, Callback>();
@@ -26,7 +27,8 @@ function observed(entries: IntersectionObserverEntry[]): void {
 
 /** Calls `callback` once `el` nears the viewport; the returned function cancels it. */
 export function whenNear(el: Element, callback: Callback): () => void {
-  observer ??= new IntersectionObserver(observed, { rootMargin: '100% 0px' });
+  // scrollMargin reaches into the scrolling list too, where the browser knows it.
+  observer ??= new IntersectionObserver(observed, { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit);
   let pending = true;
   const once = () => {
     if (pending) callback();
