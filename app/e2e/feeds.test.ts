@@ -149,6 +149,49 @@ test.describe('card feeds offline', () => {
   });
 });
 
+test.describe('a long card feed', () => {
+  test('a card far down gets its slide box once scrolled to, reads the same, and swipes away', async ({ page }) => {
+    const titles = ['Far one', 'Far two', 'Far three', 'Far four', 'Far five'].map((t) => `${t} ${Date.now().toString(36)}`);
+    const ids = titles.map((title, i) => {
+      const added = admin(
+        'feed', 'add', 'knowledge',
+        '--title', title,
+        '--date', `Feb ${i + 1}, 2026`,
+        '--image', 'img/background/oilref.png',
+        // A body of many lines, so that the list runs well past the screen before any picture is in.
+        '--description', 'A long article body that takes many lines of its card. '.repeat(12),
+      );
+      return /entry (\d+)/.exec(added)![1];
+    });
+    try {
+      await untilServed(page.request, '/script/knowledge.php', titles.at(-1)!);
+      await page.goto('/knowledge');
+      const last = front(page).locator('.card-strip').filter({ hasText: titles.at(-1)! });
+      await expect(last.locator('.title')).toHaveText(titles.at(-1)!);
+      const shown = await cardTitles(page).allTextContents();
+      expect(shown.filter((t) => titles.includes(t))).toEqual(titles);
+      // What a screen reader reads does not depend on the slide box.
+      const names = (card: typeof last) => card.ariaSnapshot();
+      const first = front(page).locator('.card-strip').first();
+      await expect(first.locator('swiper-container')).toHaveCount(1);
+      await expect(last.locator('swiper-container')).toHaveCount(0);
+      const before = await names(last);
+      expect(before).toContain(`heading "${titles.at(-1)}" [level=2]`);
+      expect(before).toContain('heading "Feb 5, 2026" [level=3]');
+      expect(before).toContain(`img "${titles.at(-1)}"`);
+
+      await last.scrollIntoViewIfNeeded();
+      await expect(last.locator('swiper-container')).toHaveCount(1);
+      expect(await names(last)).toBe(before);
+      await expect(last.locator('img')).toBeVisible();
+      await swipe(page, last, -250);
+      await expect(cardTitles(page)).toHaveText(shown.filter((t) => t !== titles.at(-1)));
+    } finally {
+      for (const id of ids) admin('feed', 'remove', 'knowledge', id);
+    }
+  });
+});
+
 test.describe('backend texts', () => {
   test('markup in a feed shows as text and runs nothing', async ({ page }) => {
     const markup = '<img src=x onerror="window.__pwned=1">';

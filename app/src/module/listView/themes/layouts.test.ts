@@ -3,6 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, type Component } from 'vue';
+import { afterFirstScreenful, afterPaint } from '../../../screens/afterPaint';
 import { dispatch } from '../../frame/events';
 import { createListViewController } from '../listViewController';
 import Animated from './appearanceAnimations/layout2/view.vue';
@@ -40,6 +41,14 @@ function draw(layout: Component, items: Record<string, unknown>[], handlers: Rec
   return { wrapper, data, ctrl };
 }
 
+/** Drawn, and what waits for the first paint (or for the page to be idle after it) drawn too. */
+async function drawSettled(...args: Parameters<typeof draw>) {
+  const drawn = draw(...args);
+  await new Promise<void>((resolve) => afterFirstScreenful(resolve));
+  await flushPromises();
+  return drawn;
+}
+
 const cards = () => [
   { title: 'First', shortDescription: 's1', description: 'one', image: 'img/news/1.jpg', firstButton: 'Like', secondButton: 'Follow' },
   { title: 'Second', shortDescription: 's2', description: 'two' },
@@ -53,7 +62,7 @@ describe.each([
   ['layout7', Cards7],
 ])('googleCards %s', (_, layout) => {
   it('removes the card whose strip turned to its empty page, at its current position', async () => {
-    const { wrapper, data } = draw(layout, cards());
+    const { wrapper, data } = await drawSettled(layout, cards());
     wrapper.findAllComponents(CardStrip)[1].vm.$emit('away');
     await flushPromises();
     expect(data.items.map((c) => c.title)).toEqual(['First', 'Third']);
@@ -65,7 +74,7 @@ describe.each([
 
   it('hands a tap on a card to onItemClick with its element', async () => {
     const onItemClick = vi.fn();
-    const { wrapper, data } = draw(layout, cards(), { onItemClick });
+    const { wrapper, data } = await drawSettled(layout, cards(), { onItemClick });
     await wrapper.findAllComponents(CardStrip)[2].find('.title').trigger('click');
     expect(onItemClick).toHaveBeenCalledWith(data.items[2]);
   });
@@ -78,12 +87,30 @@ describe.each([
   });
 });
 
+describe.each([
+  ['layout3', Cards3, false],
+  ['layout7', Cards7, true],
+])('googleCards %s, first screenful', (_, layout, pull) => {
+  it('draws the first two cards at once and the rest once those are painted; the refresher once the page is idle', async () => {
+    const { wrapper } = draw(layout, cards());
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['First', 'Second']);
+    expect(wrapper.findComponent(IonRefresher).exists()).toBe(false);
+    await new Promise<void>((resolve) => afterPaint(resolve));
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['First', 'Second', 'Third']);
+    await new Promise<void>((resolve) => afterFirstScreenful(resolve));
+    await flushPromises();
+    expect(wrapper.findComponent(IonRefresher).exists()).toBe(pull);
+  });
+});
+
 describe('googleCards layout7', () => {
   it('its buttons fire onLike and onFollow with the element, not the card tap', async () => {
     const onItemClick = vi.fn();
     const onLike = vi.fn();
     const onFollow = vi.fn();
-    const { wrapper, data } = draw(Cards7, cards(), { onItemClick, onLike, onFollow });
+    const { wrapper, data } = await drawSettled(Cards7, cards(), { onItemClick, onLike, onFollow });
     const buttons = wrapper.findAllComponents(CardStrip)[0].findAll('button');
     expect(buttons.map((b) => b.text())).toEqual(['Like', 'Follow']);
     expect(buttons.every((b) => b.attributes('disabled') === undefined)).toBe(true);
@@ -94,9 +121,9 @@ describe('googleCards layout7', () => {
     expect(onItemClick).not.toHaveBeenCalled();
   });
 
-  it('hands the release of a pull to the screen, which ends the indicator', () => {
+  it('hands the release of a pull to the screen, which ends the indicator', async () => {
     const doRefresh = vi.fn();
-    const { wrapper } = draw(Cards7, cards(), { doRefresh });
+    const { wrapper } = await drawSettled(Cards7, cards(), { doRefresh });
     const complete = vi.fn();
     wrapper.findComponent(IonRefresher).vm.$emit('ionRefresh', { target: { complete } });
     expect(doRefresh).toHaveBeenCalledTimes(1);
@@ -105,8 +132,8 @@ describe('googleCards layout7', () => {
     expect(complete).toHaveBeenCalledTimes(1);
   });
 
-  it('without a doRefresh handler ends the indicator at once', () => {
-    const { wrapper } = draw(Cards7, cards());
+  it('without a doRefresh handler ends the indicator at once', async () => {
+    const { wrapper } = await drawSettled(Cards7, cards());
     const complete = vi.fn();
     wrapper.findComponent(IonRefresher).vm.$emit('ionRefresh', { target: { complete } });
     expect(complete).toHaveBeenCalledTimes(1);
