@@ -46,6 +46,10 @@ export const loadScreenBar = () =>
 /** The bar once its code is in, for a page to draw it in its first render. */
 export const loadedScreenBar = (): Component | undefined => screenBar;
 export const loadMarketPage = () => import('../templates/MarketPage.vue');
+/** Ionic's alert and loading overlays. */
+export const loadOverlays = () => import('./overlays');
+// Screens whose form raises the loading overlay on submit: its code comes with theirs.
+const FORM_SCREENS = new Set(['login', 'register', 'feedback']);
 let shortTransition: AnimationBuilder | undefined;
 export const loadPageTransition = () =>
   import('./pageTransition')
@@ -85,6 +89,7 @@ export function fetchScreens(names: readonly string[]): void {
   for (const name of todo) {
     fetched.add(name);
     if (MARKET.has(name)) quietly(loadMarketPage());
+    if (FORM_SCREENS.has(name)) quietly(loadOverlays());
     prepareScreen(byName.get(name)!);
   }
   // A screen entered from another enters by the page transition.

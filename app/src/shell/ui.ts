@@ -1,8 +1,7 @@
 // Alerts, confirms and the loading overlay, drawn by Ionic.
 import type { ScreenUi } from '../screens/context';
-import { whenIdle } from './preload';
+import { loadOverlays as overlays, whenIdle } from './preload';
 
-const overlays = () => import('./overlays');
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export function createUi(): ScreenUi {
