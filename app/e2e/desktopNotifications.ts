@@ -83,7 +83,7 @@ export async function startNotificationService(): Promise<NotificationService> {
     const service = new EventEmitter() as EventEmitter & Record<string, unknown>;
     const shown: Shown[] = [];
     let next = 1;
-    // The methods of the Desktop Notifications Specification that Chromium calls.
+    // The freedesktop.org notification methods Chromium calls.
     service.GetCapabilities = () => ['actions', 'body'];
     service.GetServerInformation = () => ['quorvane-test', 'quorvane', '1', '1.2'];
     service.Notify = (_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[]) => {
