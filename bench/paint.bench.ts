@@ -21,6 +21,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startAppServer } from './appServer';
 import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
 import { lastTappedAt, launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
+import { MENU_SCREENS as MENU } from '../app/e2e/menuScreens';
 
 const RUNS = 5;
 // The taps inside the app vary most from run to run: more of them.
@@ -120,17 +121,6 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   return sample;
 }
 
-/** The side menu's items, and the screen each opens. */
-const MENU: [item: string, screen: string][] = [
-  ['Depots', 'depotselect'],
-  ['Forecast', 'forecast'],
-  ['Truck Service', 'truck'],
-  ['Petro News', 'news'],
-  ['Knowledge Center', 'knowledge'],
-  ['Feedback', 'feedback'],
-  ['My Account', 'account'],
-  ['About', 'about'],
-];
 
 /** A side-menu item tapped on the home screen once the open menu is idle, to its screen's content painted. */
 async function menuSample(browser: Browser, origin: string, item: string, screen: string, c: Conditions): Promise<Sample> {

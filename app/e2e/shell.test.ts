@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectMenuOpen, sideMenu } from './accountFlows';
 import { codeFetchedByTap, expectScreen, front, pressHardwareBack, signedIn } from './support';
+import { MENU_SCREENS as MENU } from './menuScreens';
 
 test.describe('start-up and routing', () => {
   test('the start address and unknown paths land on the splash screen', async ({ page }) => {
@@ -80,17 +81,6 @@ test.describe('navigation bars', () => {
   }
 });
 
-// The side menu's items and the screens they open.
-const MENU: [string, string][] = [
-  ['Depots', 'depotselect'],
-  ['Forecast', 'forecast'],
-  ['Truck Service', 'truck'],
-  ['Petro News', 'news'],
-  ['Knowledge Center', 'knowledge'],
-  ['Feedback', 'feedback'],
-  ['My Account', 'account'],
-  ['About', 'about'],
-];
 
 test.describe('the code a menu item needs comes in while the menu is open', () => {
   for (const [item, screen] of MENU) {
