@@ -2,8 +2,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-// The start page fixes the view at device width with user scaling off, as the app is specified to;
-// axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
+// The start page fixes the view at device width with user scaling off, as a phone app that does not
+// zoom; axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
 const ALLOWED = ['meta-viewport'];
 
 /** axe's serious and critical findings on the page as it is now. */

@@ -1,18 +1,7 @@
 // An accessibility pass with axe over the screens a new user meets first.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './a11y';
 import { expectScreen, front, signedIn, withStored } from './support';
-
-// The start page fixes the view at device width with user scaling off, as the app is specified to
-// (a phone app that does not zoom); axe's "meta-viewport" rule flags exactly that, so it is the one rule left out.
-const ALLOWED = ['meta-viewport'];
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).disableRules(ALLOWED).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
-}
 
 const SCREENS: [name: string, path: string, signed: boolean, prepare?: (page: Page) => Promise<void>][] = [
   ['splash', '/app', false],
