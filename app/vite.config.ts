@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElements } from './vite/ionicElements';
 import { ionicLook } from './vite/ionicLook';
 import { noSwipeBack } from './vite/noSwipeBack';
-import { capacitorWeb, ionicGesture, lazyGroups } from './vite/lazyGroups';
+import { ionicGesture, lazyGroups } from './vite/lazyGroups';
 import { APP_PRECACHE } from './vite/appPrecache';
 import { precacheScope } from './vite/precacheScope';
 import { APP_NAVIGATIONS } from './vite/appNavigations';
@@ -60,7 +60,7 @@ export default defineConfig({
     // The look main.ts gives IonicVue.
     ionicLook('md'),
     noSwipeBack(),
-    lazyGroups([capacitorWeb(import.meta.dirname), ionicGesture()]),
+    lazyGroups([ionicGesture()]),
     vue({
       // Every component is `<script setup>`; ionicElements gives IonPage, the one Ionic component that relied on the Options API, the same step in setup.
       features: { optionsAPI: false },

@@ -3,14 +3,11 @@
 // Some libraries split what they fetch after start-up into many files of a
 // few hundred bytes, each paying a request and its headers, although they are
 // always fetched together. A group points those dynamic imports at one module
-// that re-exports them all:
-//   - Capacitor's web implementations of its plugins (storage, reachability,
-//     app, browser), which the web app reads from its first screen on.
-//   - Ionic's gesture library, a group of one: the menu, refresher and other
-//     elements fetch it with import(), while toasts and modals import it statically.
-//     Fetched directly, its shared chunk had to build a module namespace,
-//     which drew the bundler's helpers into that chunk and so the whole
-//     library onto every start. Through the group's module it needs none.
+// that re-exports them all. Ionic's gesture library is a group of one: the
+// menu, refresher and other elements fetch it with import(), while toasts and
+// modals import it statically. Fetched directly, its shared chunk had to build
+// a module namespace, which drew the bundler's helpers into that chunk and so
+// the whole library onto every start. Through the group's module it needs none.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -64,25 +61,6 @@ export function ionicGesture(): LazyGroup {
   }
   if (members.size !== 1) throw new Error(`@ionic/core: expected one gesture library fetched with import(), found ${members.size}`);
   return { id: '\0ionic-gesture', importers, members };
-}
-
-/** Every `@capacitor/*` plugin the app depends on that has a web implementation. */
-export function capacitorWeb(appDir: string): LazyGroup {
-  const require = createRequire(join(appDir, 'package.json'));
-  const deps = Object.keys(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies ?? {});
-  const importers: string[] = [];
-  const members = new Map<string, string[]>();
-  for (const dep of deps.filter((d) => d.startsWith('@capacitor/') && d !== '@capacitor/core')) {
-    const manifest = require.resolve(`${dep}/package.json`);
-    const module: string | undefined = JSON.parse(readFileSync(manifest, 'utf8')).module;
-    if (!module) continue;
-    const index = join(dirname(manifest), module);
-    const web = join(dirname(index), 'web.js');
-    if (!existsSync(web)) continue;
-    importers.push(index);
-    members.set(web, exportsOf(readFileSync(web, 'utf8')));
-  }
-  return { id: '\0capacitor-web', importers, members };
 }
 
 export function lazyGroups(groups: readonly LazyGroup[]): Plugin {
