@@ -1,5 +1,6 @@
 // The built app served by the real server on a fresh temporary database, on
-// a port the system picks, for benchmarks that drive a browser.
+// a port the system picks, for benchmarks that drive a browser. `appDir`
+// serves another build of the app (APP_DIR), to set two builds side by side.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ export interface RunningServer {
   stop(): void;
 }
 
-export async function startAppServer(): Promise<RunningServer> {
+export async function startAppServer(appDir?: string): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const child = spawn('npm', ['run', 'serve', '-w', 'server'], {
     env: {
@@ -20,6 +21,7 @@ export async function startAppServer(): Promise<RunningServer> {
       DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`,
       ADS_DIR: join(dir, 'ads'),
       LOG_LEVEL: 'warn',
+      ...(appDir ? { APP_DIR: appDir } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,

@@ -113,6 +113,8 @@ try {
   const entry = appCode.find((t) => /\/assets\/index-[^/]+\.js$/.test(t.path));
   const sum = (l: Transfer[]) => l.reduce((n, t) => n + t.bytes, 0);
   console.log(`\n/app JS+CSS ${kb(sum(appCode))} KB in ${appCode.length} files; entry ${kb(entry?.bytes ?? 0)} KB`);
+  // Exact bytes too: a build change worth a few hundred bytes is lost in the rounding of KB.
+  console.log(`exact bytes: /app ${sum(appCode)}, /ldepot ${sum(ldepot.filter(jsCss))}, /ldepot late ${sum(ldepotSlow.filter(jsCss))}, precache ${sw.bytes}`);
   console.log(`precache on a first visit: ${sw.count} requests, ${kb(sw.bytes)} KB`);
   for (const kind of ['code', 'pictures', 'other'] as const) {
     const of = sw.fetched.filter((f) => f.kind === kind);

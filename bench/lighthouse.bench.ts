@@ -10,9 +10,10 @@
 import { launch } from 'chrome-launcher';
 import { execFileSync } from 'node:child_process';
 import lighthouse from 'lighthouse';
+import { basename } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { startAnchorServer } from './anchorServer';
-import { startAppServer } from './appServer';
+import { startAppServer, type RunningServer } from './appServer';
 import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
 import { median } from './paintProbe';
 
@@ -125,35 +126,66 @@ function summarise(audits: Audit[]): Summary {
   return { ...s, line: `${s.score} (${Math.min(...scores)}–${Math.max(...scores)}; TBT ${s.tbt} ms, CLS ${s.cls}, LCP ${s.lcp} s)` };
 }
 
-const ours = await startAppServer();
+// BENCH_LIGHTHOUSE_VERSUS=dir[,dir…] sets other builds of the app (each served as this one is)
+// beside this build in place of the anchor, on the same screens, all taking turns; it weighs a build
+// change by its points. BENCH_LIGHTHOUSE_SCREENS=/app,/ldepot measures only those screens.
+const versus = (process.env.BENCH_LIGHTHOUSE_VERSUS ?? '').split(',').filter(Boolean);
+const only = (process.env.BENCH_LIGHTHOUSE_SCREENS ?? '').split(',').filter(Boolean);
+const screens = SCREENS.filter(([path]) => only.length === 0 || only.includes(path));
+
+interface Other {
+  name: string;
+  server: RunningServer;
+  /** The address measured beside one of ours. */
+  url(path: string): string;
+  stored(ours: Record<string, string>): Record<string, string>;
+}
+
+const servers: RunningServer[] = [];
 try {
-  const anchor = await startAnchorServer();
-  try {
-    const rows: Row[] = [];
-    const cpu: number[] = [];
-    for (const [path, stored, minScore] of SCREENS) {
-      const mine: Audit[] = [];
-      const theirs: Audit[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Taking turns, and each going first every other round, so a change in the machine's load falls on both.
-        const pair = [() => audit(`${ours.origin}${path}`, stored).then((a) => mine.push(a)), () => audit(`${anchor.origin}/`, {}).then((a) => theirs.push(a))];
-        for (const step of i % 2 ? pair.reverse() : pair) await step();
-      }
-      cpu.push(...mine.map((a) => a.benchmarkIndex), ...theirs.map((a) => a.benchmarkIndex));
-      const q = summarise(mine);
-      const a = summarise(theirs);
-      console.log(`${path}: Quorvane ${q.line} · anchor ${a.line}`);
-      if (q.cls > MAX_CLS) console.log(`${path}: shifted ${[...new Set(mine.flatMap((m) => m.shifts))].join(', ')}`);
-      rows.push(
-        { figure: `${path} Lighthouse mobile performance, median of ${RUNS}`, value: q.score, unit: '', reference: a.score, ratio: roundTo(q.score / a.score, 2), target: `>= ${minScore}`, pass: q.score >= minScore },
-        { figure: `${path} Lighthouse mobile layout shift (CLS), median of ${RUNS}`, value: q.cls, unit: '', reference: a.cls, ratio: null, target: `<= ${MAX_CLS}`, pass: q.cls <= MAX_CLS },
-      );
-    }
-    console.log(`Lighthouse CPU benchmark of this machine during the runs: ${Math.round(median(cpu))} (${Math.round(Math.min(...cpu))}–${Math.round(Math.max(...cpu))})`);
-    printRows(rows);
-  } finally {
-    anchor.stop();
+  const ours = await startAppServer();
+  servers.push(ours);
+  const others: Other[] = [];
+  // One after another: each server's start builds the same server bundle.
+  for (const dir of versus) {
+    const server = await startAppServer(dir);
+    servers.push(server);
+    others.push({ name: basename(dir), server, url: (path) => `${server.origin}${path}`, stored: (s) => s });
   }
+  if (versus.length === 0) {
+    const server = await startAnchorServer();
+    servers.push(server);
+    others.push({ name: 'anchor', server, url: () => `${server.origin}/`, stored: () => ({}) });
+  }
+  const rows: Row[] = [];
+  const cpu: number[] = [];
+  for (const [path, stored, minScore] of screens) {
+    const mine: Audit[] = [];
+    const theirs: Audit[][] = others.map(() => []);
+    for (let i = 0; i < RUNS; i++) {
+      // Taking turns, each round another one first, so a change in the machine's load falls on all.
+      const steps = [
+        () => audit(`${ours.origin}${path}`, stored).then((a) => mine.push(a)),
+        ...others.map((o, k) => () => audit(o.url(path), o.stored(stored)).then((a) => theirs[k].push(a))),
+      ];
+      const turn = i % steps.length;
+      for (const step of [...steps.slice(turn), ...steps.slice(0, turn)]) await step();
+    }
+    cpu.push(...mine.map((a) => a.benchmarkIndex), ...theirs.flat().map((a) => a.benchmarkIndex));
+    const q = summarise(mine);
+    console.log(`${path}: Quorvane ${q.line} · ${others.map((o, k) => `${o.name} ${summarise(theirs[k]).line}`).join(' · ')}`);
+    if (q.cls > MAX_CLS) console.log(`${path}: shifted ${[...new Set(mine.flatMap((m) => m.shifts))].join(', ')}`);
+    others.forEach((o, k) => {
+      const a = summarise(theirs[k]);
+      const beside = others.length > 1 ? ` (beside ${o.name})` : '';
+      rows.push(
+        { figure: `${path} Lighthouse mobile performance, median of ${RUNS}${beside}`, value: q.score, unit: '', reference: a.score, ratio: roundTo(q.score / a.score, 2), target: `>= ${minScore}`, pass: q.score >= minScore },
+        { figure: `${path} Lighthouse mobile layout shift (CLS), median of ${RUNS}${beside}`, value: q.cls, unit: '', reference: a.cls, ratio: null, target: `<= ${MAX_CLS}`, pass: q.cls <= MAX_CLS },
+      );
+    });
+  }
+  console.log(`Lighthouse CPU benchmark of this machine during the runs: ${Math.round(median(cpu))} (${Math.round(Math.min(...cpu))}–${Math.round(Math.max(...cpu))})`);
+  printRows(rows);
 } finally {
-  ours.stop();
+  for (const server of servers) server.stop();
 }
