@@ -55,21 +55,21 @@ export function lastDays(now: number, days: number): string[] {
 }
 
 /** What besides the history decides whether a price counts. */
-export interface MarketFacts {
+export interface TrendFacts {
   /** Traders' confirmations by `state position product` (cellKey), oldest first. */
   confirmations: ReadonlyMap<string, readonly PriceConfirmation[]>;
   /** Each product's supply status now by `state position product`; unknown left out. */
   supplyNow: ReadonlyMap<string, SupplyStatus>;
 }
 
-const NO_FACTS: MarketFacts = { confirmations: new Map(), supplyNow: new Map() };
+const NO_FACTS: TrendFacts = { confirmations: new Map(), supplyNow: new Map() };
 
 /**
  * Every series over the window, keyed "ago:LA" or "ago:all". `rows` must be
  * grouped by depot and each depot's ordered by time; a row older than the first
  * day's end less the stale limit counts only if traders confirmed its price since.
  */
-export function marketSeries(rows: readonly HistoryRow[], now: number, days: number, facts: MarketFacts = NO_FACTS): Map<string, MarketPoint[]> {
+export function marketSeries(rows: readonly HistoryRow[], now: number, days: number, facts: TrendFacts = NO_FACTS): Map<string, MarketPoint[]> {
   const dayList = lastDays(now, days);
   const ends = dayList.map((d) => Math.min(dayEnd(d), now));
   const tallies = new Map<string, Tally[]>();
@@ -158,7 +158,7 @@ export async function readMarketRows(db: DB, now: number, days: number, confirme
 }
 
 /** The confirmations and supply statuses the figures are judged by. */
-async function readMarketFacts(db: DB, now: number, days: number, supplyLapseMs: number): Promise<MarketFacts> {
+async function readTrendFacts(db: DB, now: number, days: number, supplyLapseMs: number): Promise<TrendFacts> {
   const [confirmations, supply] = await Promise.all([
     // A confirmation's pair may be up to a day older than it.
     confirmationsSince(db, new Date(windowStart(now, days) - CONFIRMATIONS_WITHIN_MS)),
@@ -192,7 +192,7 @@ export class MarketHistory {
     this.#queue = this.#queue.then(async () => {
       const now = this.clock().getTime();
       try {
-        const facts = await readMarketFacts(this.db, now, MAX_MARKET_DAYS, this.supplyLapseMs);
+        const facts = await readTrendFacts(this.db, now, MAX_MARKET_DAYS, this.supplyLapseMs);
         const confirmed = new Set([...facts.confirmations.keys()].map((cell) => cell.split(' ').slice(0, 2).join(' ')));
         const rows = await readMarketRows(this.db, now, MAX_MARKET_DAYS, confirmed);
         this.#built = { day: lagosDay(now), series: marketSeries(rows, now, MAX_MARKET_DAYS, facts) };

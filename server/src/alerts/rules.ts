@@ -1,7 +1,7 @@
 // Price alert rules, as plain functions over plain records: what a rule waits
 // for, whether a scope's prices make it fire, how it re-arms, and when a firing
 // may be sent (quiet hours, daily cap). No database, no clock of its own.
-import { cannotSell, countsAsCheapest, isStale, isStateCode, standingOf, LAGOS_OFFSET_MS, listingsOf, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { cannotSell, countsAsCheapest, isStateCode, standingOf, LAGOS_OFFSET_MS, listingsOf, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import type { AlertKind } from '../db/schema';
 import type { Product } from '../prices';
 
@@ -84,10 +84,8 @@ export interface DepotPrice {
   supply: SupplyStatus | null;
 }
 
+/** What the market's shared rules read of a price: its times in milliseconds and its supply status. */
 const factsOf = (p: DepotPrice) => ({ updatedAt: Date.parse(p.updatedAt), confirmedAt: p.confirmedAt === null ? null : Date.parse(p.confirmedAt), supply: p.supply });
-
-/** Stale as on the comparison: neither posted nor confirmed by traders within the limit. */
-export const isStalePrice = (p: DepotPrice, now: Date): boolean => isStale(factsOf(p), now.getTime());
 
 /** A scope's fresh prices at their extremes, and its cheapest as the comparison has it. */
 export interface ScopeView {
@@ -97,7 +95,7 @@ export interface ScopeView {
   cheapest: DepotPrice | null;
 }
 
-// Ties go to the depot that confirmed most recently, then the directory order, so the answer is stable.
+// Ties go to the depot that posted most recently, as on the comparison, then the directory order, so the answer is stable.
 const lower = (p: DepotPrice, than: DepotPrice | null) => !than || p.price < than.price || (p.price === than.price && p.updatedAt > than.updatedAt);
 const higher = (p: DepotPrice, than: DepotPrice | null) => !than || p.price > than.price || (p.price === than.price && p.updatedAt > than.updatedAt);
 
