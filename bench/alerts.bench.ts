@@ -48,7 +48,7 @@ try {
       const [state, position] = scope.split('/');
       const prices = board
         .filter((r) => scope === '' || (r.state === state && (position === undefined || r.position === Number(position))))
-        .map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null }));
+        .map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null, supply: null }));
       views.set(key, scopeView(prices, now));
     }
     return views.get(key)!;
@@ -103,7 +103,7 @@ try {
       db
         .transaction()
         .execute(async (trx) => {
-          fired = await checkPriceChange(trx, event, now);
+          fired = await checkPriceChange(trx, event, now, 24 * 3_600_000);
           throw ROLLBACK;
         })
         .catch((e) => {
@@ -122,7 +122,7 @@ try {
           touched.map((scope) => [
             scope,
             scopeView(
-              prices.filter((r) => inScope(scope, r)).map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null })),
+              prices.filter((r) => inScope(scope, r)).map((r): DepotPrice => ({ depot: `${r.state}/${r.position}`, price: r[product]!, updatedAt: r.updated_at!, confirmedAt: null, supply: null })),
               now,
             ),
           ]),

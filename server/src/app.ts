@@ -187,7 +187,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     const loaded = await loadVapidKeys(db, config);
     vapid = loaded.keys;
     if (loaded.generated) app.log.warn({ publicKey: vapid.publicKey }, 'made a VAPID key pair for Web Push and stored it in the database; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to choose your own');
-    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock });
+    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock, supplyLapseMs: config.supplyStatusHours * 3_600_000 });
     alertWorker.start();
   };
   // Database, boards and pictures are made ready while the routes are registered

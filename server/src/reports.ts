@@ -121,31 +121,53 @@ interface Confirmation {
   at: number;
 }
 
+/** A confirmation with the price it confirmed. */
+export interface PriceConfirmation extends Confirmation {
+  price: number;
+}
+
 export const cellKey = (state: string, position: number, product: string) => `${state} ${position} ${product}`;
 
 /** The product's column of depot_prices, for a report row's product. */
 const currentOf = sql<number | null>`case r.product when 'ago' then d.ago when 'dpk' then d.dpk else d.pms end`;
 
-/** Confirmations of each depot's current price by accounts not muted, oldest first, by `state position product`. */
-async function currentConfirmations(db: DB, since?: Date): Promise<Map<string, Confirmation[]>> {
-  let q = db
+/** Confirmations by accounts not muted, oldest first. */
+const confirmations = (db: DB, since?: Date) => {
+  const q = db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .innerJoin('depot_prices as d', (j) => j.onRef('d.state', '=', 'r.state').onRef('d.position', '=', 'r.position'))
-    .select(['r.state', 'r.position', 'r.product', 'r.user_id', 'r.created_at'])
+    .select(['r.state', 'r.position', 'r.product', 'r.user_id', 'r.created_at', 'r.shown_price'])
     .where('r.kind', '=', 'confirm')
     .where('u.reports_muted', '=', 0)
-    .where(sql<boolean>`${currentOf} = r.shown_price`)
     .orderBy('r.created_at');
-  if (since) q = q.where('r.created_at', '>', since.toISOString());
-  const out = new Map<string, Confirmation[]>();
-  for (const row of await q.execute()) {
+  return since ? q.where('r.created_at', '>', since.toISOString()) : q;
+};
+
+type ConfirmationRow = { state: string; position: number; product: string; user_id: number; created_at: string; shown_price: number | null };
+
+function byCell(rows: readonly ConfirmationRow[]): Map<string, PriceConfirmation[]> {
+  const out = new Map<string, PriceConfirmation[]>();
+  for (const row of rows) {
+    if (row.shown_price === null) continue;
     const key = cellKey(row.state, row.position, row.product);
     const list = out.get(key) ?? [];
-    list.push({ user: row.user_id, at: Date.parse(row.created_at) });
+    list.push({ user: row.user_id, at: Date.parse(row.created_at), price: row.shown_price });
     out.set(key, list);
   }
   return out;
+}
+
+/** Confirmations of each depot's current price by accounts not muted, oldest first, by `state position product`. */
+async function currentConfirmations(db: DB, since?: Date): Promise<Map<string, PriceConfirmation[]>> {
+  const q = confirmations(db, since)
+    .innerJoin('depot_prices as d', (j) => j.onRef('d.state', '=', 'r.state').onRef('d.position', '=', 'r.position'))
+    .where(sql<boolean>`${currentOf} = r.shown_price`);
+  return byCell(await q.execute());
+}
+
+/** Every confirmation since `since` by accounts not muted, of whatever price it was, oldest first, by `state position product`. */
+export async function confirmationsSince(db: DB, since: Date): Promise<Map<string, PriceConfirmation[]>> {
+  return byCell(await confirmations(db, since).execute());
 }
 
 /**
@@ -160,6 +182,10 @@ export function confirmedAt(list: readonly Confirmation[]): string | null {
   }
   return null;
 }
+
+/** confirmedAt of one price as it stood at `t`: from the confirmations of that price made by then. */
+export const confirmedAtAsOf = (list: readonly PriceConfirmation[], price: number, t: number): string | null =>
+  confirmedAt(list.filter((c) => c.price === price && c.at <= t));
 
 /**
  * For the price board: confirmedAt per `state position product` where there is one. With `since`,

@@ -14,7 +14,7 @@ import {
   type SupplyStatus,
 } from '@quorvane/protocol';
 import type { Selectable } from 'kysely';
-import { supplyKindsFired } from './alerts/rules';
+import { supplyChangeMatters } from './alerts/rules';
 import { bumpCounter } from './db/counters';
 import type { DB, SupplyStatusTable } from './db/schema';
 import { InputError } from './inputError';
@@ -96,8 +96,9 @@ export interface SupplyTransition {
 /**
  * The one place a status changes: the current row, its history row, the
  * change counter and, when the change can fire a "back in stock" or "loading
- * again" alert, its outbox row, all in the caller's transaction. A status
- * lapsing by time writes no row here, so it fires nothing.
+ * again" alert or change which depot is cheapest, its outbox row, all in the
+ * caller's transaction. A status lapsing by time writes no row here, so it
+ * fires nothing.
  */
 export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date, by: string | null, lapseMs: number): Promise<SupplyTransition> {
   await bumpCounter(trx, 'prices');
@@ -125,7 +126,7 @@ export async function writeSupplyChange(trx: DB, change: SupplyChange, now: Date
   const { since: _, set_at: __, ...kept } = values;
   await trx.insertInto('supply_history').values({ state, position, product, ...kept, changed_at: at }).execute();
   const transition = { state, position, product, before: before?.status ?? null, after: status };
-  if (supplyKindsFired(transition.before, transition.after).length)
+  if (supplyChangeMatters(transition.before, transition.after))
     await trx
       .insertInto('alert_outbox')
       .values({ state, position, what: 'supply', product, status_before: transition.before, status_after: transition.after, changed_at: at })

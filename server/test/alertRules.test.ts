@@ -1,5 +1,5 @@
 // The rule evaluator and the noise limits, on a fake clock.
-import { isStale, SUPPLY_STATUSES, type SupplyStatus } from '@quorvane/protocol';
+import { countsAsCheapest, isStale, standingOf, SUPPLY_STATUSES, type SupplyStatus } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { alertMessage, digestMessage, type AlertFacts } from '../src/alerts/notification';
 import {
@@ -20,11 +20,12 @@ const NOW = new Date('2031-05-01T10:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOString();
 const DAY_MIN = 24 * 60;
 
-const price = (depot: string, p: number, ageMin = 5, confirmedMin: number | null = null): DepotPrice => ({
+const price = (depot: string, p: number, ageMin = 5, confirmedMin: number | null = null, supply: SupplyStatus | null = null): DepotPrice => ({
   depot,
   price: p,
   updatedAt: minutesAgo(ageMin),
   confirmedAt: confirmedMin === null ? null : minutesAgo(confirmedMin),
+  supply,
 });
 const view = (...prices: DepotPrice[]) => scopeView(prices, NOW);
 
@@ -81,6 +82,41 @@ describe('each condition', () => {
   });
 });
 
+describe('"cheapest" counts only depots that can sell the product now, as the comparison does', () => {
+  const STATUSES: (SupplyStatus | null)[] = [null, ...SUPPLY_STATUSES];
+  const sells = (s: SupplyStatus | null) => countsAsCheapest(standingOf({ updatedAt: NOW.getTime(), confirmedAt: null, supply: s }, NOW.getTime()));
+
+  it('the statuses a trader can load under are unknown, loading and a long queue', () => {
+    expect(STATUSES.filter(sells)).toEqual([null, 'loading', 'queue']);
+  });
+
+  it.each(STATUSES)('a cheaper price at a depot whose status is %s', (status) => {
+    const r = rule({ kind: 'cheapest' }, {}, [price('LA/1', 1200), price('LA/2', 1210)]);
+    const out = evaluate(r, view(price('LA/1', 1200), price('LA/2', 1190, 5, null, status)), NOW);
+    expect(out.firing?.at.depot ?? null).toBe(sells(status) ? 'LA/2' : null);
+    expect(out.state.cheapest).toBe(sells(status) ? 'LA/2' : 'LA/1');
+  });
+
+  it.each(STATUSES)('the cheapest depot taking the status %s', (status) => {
+    const r = rule({ kind: 'cheapest' }, {}, [price('LA/1', 1200), price('LA/2', 1210)]);
+    // The next one a trader can load at is the news; the depot that cannot sell is not.
+    const out = evaluate(r, view(price('LA/1', 1200, 5, null, status), price('LA/2', 1210)), NOW);
+    expect(out.firing?.at.depot ?? null).toBe(sells(status) ? null : 'LA/2');
+  });
+
+  it.each(STATUSES)('a rule set while the cheapest depot is %s starts from the cheapest that can sell', (status) => {
+    const r = rule({ kind: 'cheapest' }, {}, [price('LA/1', 1200, 5, null, status), price('LA/2', 1210)]);
+    expect(r.state.cheapest).toBe(sells(status) ? 'LA/1' : 'LA/2');
+  });
+
+  it('with no depot able to sell, the rule keeps the last cheapest and fires when another can', () => {
+    const r = rule({ kind: 'cheapest' }, {}, [price('LA/1', 1200), price('LA/2', 1210)]);
+    const none = evaluate(r, view(price('LA/1', 1200, 5, null, 'out'), price('LA/2', 1210, 5, null, 'not-loading')), NOW);
+    expect(none).toEqual({ firing: null, state: r.state });
+    expect(evaluate(r, view(price('LA/1', 1200, 5, null, 'out'), price('LA/2', 1210, 5, null, 'loading')), NOW).firing?.at.depot).toBe('LA/2');
+  });
+});
+
 describe('what never fires', () => {
   it('a stale price (older than 7 days) is ignored, the fresh ones still count', () => {
     const stale = price('LA/1', 900, 7 * DAY_MIN + 1);
@@ -99,7 +135,7 @@ describe('what never fires', () => {
     ['posted an hour ago, confirmed long before: fresh', 60, 30 * DAY_MIN, true],
   ] as [string, number, number | null, boolean][])('%s', (_, ageMin, confirmedMin, fresh) => {
     const p = price('LA/1', 900, ageMin, confirmedMin);
-    expect(scopeView([p], NOW)).toEqual(fresh ? { low: p, high: p } : null);
+    expect(scopeView([p], NOW)).toEqual(fresh ? { low: p, high: p, cheapest: p } : null);
     expect(evaluate(rule({ kind: 'below', price: 1100 }), view(p), NOW).firing?.at ?? null).toEqual(fresh ? p : null);
     // The very rule the comparison and the depot detail use.
     const ms = (iso: string | null) => (iso === null ? null : Date.parse(iso));

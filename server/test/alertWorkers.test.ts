@@ -109,7 +109,7 @@ describe.each(ENGINES)('restarts on %s', (engine) => {
     await applyPriceChanges(db, [{ state: 'CR', position: 2, prices: { pms: 800 } }, { state: 'CR', position: 3, prices: { pms: 800 } }], 'set', new Date());
     await db.destroy();
     t = await startServer(s, { ...ALERTS, alertPollMs: 60_000 });
-    const worker = new AlertWorker(t.db, { pollMs: 60_000, vapid: (await loadVapidKeys(t.db, t.config)).keys, allowLoopback: true, log: t.app.log, clock: () => new Date() });
+    const worker = new AlertWorker(t.db, { pollMs: 60_000, vapid: (await loadVapidKeys(t.db, t.config)).keys, allowLoopback: true, log: t.app.log, clock: () => new Date(), supplyLapseMs: 24 * 3_600_000 });
     await worker.checkEvents();
     const rows = await t.db.selectFrom('alert_deliveries').select(['id', 'message']).where('status', '=', 'due').execute();
     const byDepot = (position: number) => rows.filter((r) => JSON.parse(r.message).position === position).map((r) => r.id);
@@ -157,7 +157,7 @@ describe.each(ENGINES)('an outbox row that cannot be checked, on %s', (engine) =
     const log = { level: 'info', silent: () => undefined, child: () => log } as Record<string, unknown>;
     for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace']) log[level] = (obj: Record<string, unknown>, msg: string) => logged.push({ level, obj, msg });
     const vapid = (await loadVapidKeys(t.db, t.config)).keys;
-    const worker = new AlertWorker(t.db, { pollMs: 60_000, vapid, allowLoopback: true, log: log as never, clock: () => new Date(now) });
+    const worker = new AlertWorker(t.db, { pollMs: 60_000, vapid, allowLoopback: true, log: log as never, clock: () => new Date(now), supplyLapseMs: 24 * 3_600_000 });
     const round = async () => {
       const claimed = await worker.checkEvents();
       while ((await worker.sendDue()) > 0);

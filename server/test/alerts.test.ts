@@ -199,7 +199,7 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
     }
   });
 
-  it('a status change writes an outbox row only when it can fire a supply rule; a status lapsing by time writes none', async () => {
+  it('a status change writes an outbox row only when it can fire a supply rule or change whether the depot can sell; a status lapsing by time writes none', async () => {
     const db = env.t.db;
     const supplyRows = async () => db.selectFrom('alert_outbox').select(['status_before', 'status_after']).where('what', '=', 'supply').where('state', '=', 'KD').orderBy('id').execute();
     const HOUR = 3_600_000;
@@ -217,8 +217,11 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
     // Lapsed after a day: unknown, so loading then is no news.
     await set('loading', t0 + 32 * HOUR);
     expect(await supplyRows()).toEqual([
+      { status_before: null, status_after: 'out' },
       { status_before: 'out', status_after: 'loading' },
+      { status_before: 'loading', status_after: 'not-loading' },
       { status_before: 'not-loading', status_after: 'queue' },
+      { status_before: 'loading', status_after: 'out' },
     ]);
   });
 
@@ -343,6 +346,46 @@ describe.each(ENGINES)('price alerts on %s', (engine) => {
       await setStatus('loading');
       await new Promise((r) => setTimeout(r, 400));
       expect([(await push.messages(sub.clientHash)).length, (await push.messages(stock.clientHash)).length]).toEqual([1, 0]);
+    });
+
+    it('"new cheapest" counts only depots that can sell: a cheaper price at a depot out of product is no news until it loads', async () => {
+      const db = env.t.db;
+      const lapse = 24 * 3_600_000;
+      const setStatus = (status: 'loading' | 'not-loading' | 'out' | 'queue' | null) =>
+        applySupplyChange(db, { state: 'DE', position: 0, product: 'ago', status }, new Date(), 'ed@example.com', lapse);
+      await setStatus('out');
+      // DE/1 is the cheapest that loads; every other Delta price is dearer.
+      await applyPriceChanges(db, [{ state: 'DE', position: 1, prices: { ago: 610 } }], 'set', new Date());
+      const { sub, id } = await subscribedRule({ product: 'ago', scope: { state: 'DE' }, condition: { kind: 'cheapest' } });
+      expect(await db.selectFrom('alerts').select('cheapest').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ cheapest: 'DE/1' });
+      // Checked, and whatever fired sent.
+      const settled = () =>
+        vi.waitFor(
+          async () => {
+            expect(await db.selectFrom('alert_outbox').select('id').where('state', '=', 'DE').where('processed_at', 'is', null).execute()).toEqual([]);
+            expect(await db.selectFrom('alert_deliveries').select('status').where('alert_id', '=', id).where('status', 'not in', ['sent', 'off', 'failed']).execute()).toEqual([]);
+          },
+          { timeout: 8000, interval: 30 },
+        );
+      await applyPriceChanges(db, [{ state: 'DE', position: 0, prices: { ago: 600 } }], 'set', new Date());
+      await settled();
+      expect(await push.messages(sub.clientHash)).toEqual([]);
+      const steps: [Parameters<typeof setStatus>[0], string | null][] = [
+        ['not-loading', null],
+        ['queue', 'DE/0'],
+        ['loading', null],
+        ['out', 'DE/1'],
+        [null, 'DE/0'],
+      ];
+      const told: (string | null)[] = [];
+      for (const [status] of steps) {
+        const before = (await push.messages(sub.clientHash)).length;
+        await setStatus(status);
+        await settled();
+        const got = (await push.messages(sub.clientHash)).slice(before).map((m) => JSON.parse(m).path as string);
+        told.push(got.length ? got.join(' ').replace('/compare/', '') : null);
+      }
+      expect(told).toEqual(steps.map(([, fires]) => fires));
     });
 
     // Stale as on the comparison: by the later of the operators' posting and two traders' confirmation.

@@ -1,6 +1,7 @@
 import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MarketHistoryReply, type MarketPoint } from '../src/api/schemas';
+import { bumpCounter } from '../src/db/counters';
 import { applyPriceChanges } from '../src/prices';
 import { ENGINES, scratch, startServer, type Scratch, type TestServer } from './support';
 
@@ -70,6 +71,50 @@ describe.each(ENGINES)('the market history on %s', (engine) => {
     const { body } = await history('product=ago&state=LA');
     expect(body.points).toHaveLength(90);
     expect(body).toMatchObject({ product: 'ago', state: 'LA' });
+  });
+
+  // Fresh by the later of the posting and two traders' confirmation of that very price, as on the comparison.
+  it("counts traders' confirmations as of each day's end", async () => {
+    //   RI-0  1000 posted 7 June, confirmed by two traders this morning: fresh today, not on the 14th
+    //   RI-1  1200 posted 1 June, confirmed by two traders on 7 June: fresh until 14 June 11:00 UTC
+    //   RI-2  1300 posted 1 June, two confirmations on 14 June of 1250, a price it no longer has: stale
+    //   RI-3  1400 posted over a year ago, before the whole window, confirmed by two traders this morning: fresh today
+    const at = (iso: string) => new Date(iso);
+    await applyPriceChanges(t.db, [{ state: 'RI', position: 3, prices: { ago: 1400 } }], 'set', at('2029-05-01T10:00:00Z'));
+    await applyPriceChanges(t.db, [{ state: 'RI', position: 2, prices: { ago: 1250 } }], 'set', at('2030-05-20T10:00:00Z'));
+    await applyPriceChanges(t.db, [{ state: 'RI', position: 1, prices: { ago: 1200 } }, { state: 'RI', position: 2, prices: { ago: 1300 } }], 'set', at('2030-06-01T10:00:00Z'));
+    await applyPriceChanges(t.db, [{ state: 'RI', position: 0, prices: { ago: 1000 } }], 'set', at('2030-06-07T10:00:00Z'));
+    const traders: { user_id: number; device_id: number }[] = [];
+    for (const [n, who] of ['ngozi', 'tunde'].entries()) {
+      const user = await t.db
+        .insertInto('users')
+        .values({ firstname: who, lastname: 'Trader', phone: `0800000000${n}`, email: `${who}@example.com`, email_key: `${who}@example.com`, password_hash: 'x', created_at: NOW.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const device = await t.db
+        .insertInto('devices')
+        .values({ user_id: user.id, key_hash: who, created_at: NOW.toISOString(), last_seen_at: NOW.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      traders.push({ user_id: user.id, device_id: device.id });
+    }
+    const confirm = (position: number, shown: number, times: [string, string]) =>
+      traders.map((tr, i) => ({ ...tr, address: '127.0.0.1', state: 'RI', position, product: 'ago', kind: 'confirm' as const, shown_price: shown, created_at: times[i] }));
+    await t.db
+      .insertInto('reports')
+      .values([
+        ...confirm(0, 1000, ['2030-06-15T09:00:00Z', '2030-06-15T10:00:00Z']),
+        ...confirm(1, 1200, ['2030-06-07T10:00:00Z', '2030-06-07T11:00:00Z']),
+        ...confirm(2, 1250, ['2030-06-14T09:00:00Z', '2030-06-14T10:00:00Z']),
+        ...confirm(3, 1400, ['2030-06-15T08:00:00Z', '2030-06-15T08:30:00Z']),
+      ])
+      .execute();
+    // A trader's confirmation moves the board's counter like a price change does.
+    await bumpCounter(t.db, 'prices');
+    await vi.waitFor(
+      async () => expect((await history('product=ago&state=RI&days=3')).body.points).toEqual([p('13', 1100, 1000, 1200, 2), p('14', null, null, null, 0), p('15', 1200, 1000, 1400, 2)]),
+      { timeout: 5000, interval: 20 },
+    );
   });
 
   it('is made again when the board reloads', async () => {

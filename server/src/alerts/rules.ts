@@ -1,7 +1,7 @@
 // Price alert rules, as plain functions over plain records: what a rule waits
 // for, whether a scope's prices make it fire, how it re-arms, and when a firing
 // may be sent (quiet hours, daily cap). No database, no clock of its own.
-import { isStale, isStateCode, LAGOS_OFFSET_MS, listingsOf, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { cannotSell, countsAsCheapest, isStateCode, standingOf, LAGOS_OFFSET_MS, listingsOf, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import type { AlertKind } from '../db/schema';
 import type { Product } from '../prices';
 
@@ -80,29 +80,38 @@ export interface DepotPrice {
   updatedAt: string;
   /** When two or more traders had confirmed it (the price board's confirmedAt); null when they had not. */
   confirmedAt: string | null;
+  /** The depot's supply status of the product now; null when unknown. */
+  supply: SupplyStatus | null;
 }
 
-/** Stale as on the comparison: neither posted nor confirmed by traders within the limit. */
-export const isStalePrice = (p: DepotPrice, now: Date): boolean =>
-  isStale({ updatedAt: Date.parse(p.updatedAt), confirmedAt: p.confirmedAt === null ? null : Date.parse(p.confirmedAt) }, now.getTime());
+/** What the market's shared rules read of a price: its times in milliseconds and its supply status. */
+const factsOf = (p: DepotPrice) => ({ updatedAt: Date.parse(p.updatedAt), confirmedAt: p.confirmedAt === null ? null : Date.parse(p.confirmedAt), supply: p.supply });
 
-/** A scope's fresh prices at their extremes. */
+/** A scope's fresh prices at their extremes, and its cheapest as the comparison has it. */
 export interface ScopeView {
   low: DepotPrice;
   high: DepotPrice;
+  /** The cheapest fresh price at a depot that can sell the product now; null when no such depot. */
+  cheapest: DepotPrice | null;
 }
 
-/** The cheapest and dearest fresh prices among `prices`; null when none is fresh. */
+// Ties go to the depot that posted most recently, as on the comparison, then the directory order, so the answer is stable.
+const lower = (p: DepotPrice, than: DepotPrice | null) => !than || p.price < than.price || (p.price === than.price && p.updatedAt > than.updatedAt);
+const higher = (p: DepotPrice, than: DepotPrice | null) => !than || p.price > than.price || (p.price === than.price && p.updatedAt > than.updatedAt);
+
+/** The cheapest and dearest fresh prices among `prices`, and the cheapest that counts; null when none is fresh. */
 export function scopeView(prices: readonly DepotPrice[], now: Date): ScopeView | null {
   let low: DepotPrice | null = null;
   let high: DepotPrice | null = null;
+  let cheapest: DepotPrice | null = null;
   for (const p of prices) {
-    if (isStalePrice(p, now)) continue;
-    // Ties go to the depot that confirmed most recently, then the directory order, so the answer is stable.
-    if (!low || p.price < low.price || (p.price === low.price && p.updatedAt > low.updatedAt)) low = p;
-    if (!high || p.price > high.price || (p.price === high.price && p.updatedAt > high.updatedAt)) high = p;
+    const standing = standingOf(factsOf(p), now.getTime());
+    if (standing.stale) continue;
+    if (lower(p, low)) low = p;
+    if (higher(p, high)) high = p;
+    if (countsAsCheapest(standing) && lower(p, cheapest)) cheapest = p;
   }
-  return low && high ? { low, high } : null;
+  return low && high ? { low, high, cheapest } : null;
 }
 
 export interface Firing {
@@ -150,10 +159,12 @@ export function evaluate(rule: Rule, view: ScopeView | null, now: Date): Outcome
       return none;
     }
     case 'cheapest': {
-      const depot = view.low.depot;
+      // No depot can sell: nothing to tell, and the last cheapest is kept.
+      if (!view.cheapest) return none;
+      const depot = view.cheapest.depot;
       if (state.cheapest === depot) return none;
       if (state.cheapest === null) return { firing: null, state: { ...state, cheapest: depot } };
-      return { firing: { at: view.low, from: null }, state: { ...state, cheapest: depot } };
+      return { firing: { at: view.cheapest, from: null }, state: { ...state, cheapest: depot } };
     }
     case 'back-in-stock':
     case 'loading-again':
@@ -174,6 +185,10 @@ export function supplyKindsFired(before: SupplyStatus | null, after: SupplyStatu
   if (!SUPPLYING.includes(after)) return [];
   return SUPPLY_KINDS.filter((k) => LEFT[k].includes(before));
 }
+
+/** Whether a status change is for the alert rules to check: it can fire a supply rule, or it lets a depot sell again or stops it, which can change the cheapest. */
+export const supplyChangeMatters = (before: SupplyStatus | null, after: SupplyStatus | null): boolean =>
+  supplyKindsFired(before, after).length > 0 || cannotSell(before) !== cannotSell(after);
 
 /** Whether a live supply rule fires on this change. Kept without state: each change fires once, through its outbox row. */
 export function firesOnSupply(rule: Pick<Rule, 'condition' | 'enabled' | 'expiresAt'>, before: SupplyStatus | null, after: SupplyStatus | null, now: Date): boolean {
@@ -211,7 +226,7 @@ export function initialState(condition: Condition, view: ScopeView | null): Rule
   return {
     armed: true,
     reference: condition.kind === 'move' ? (view?.low.price ?? null) : null,
-    cheapest: condition.kind === 'cheapest' ? (view?.low.depot ?? null) : null,
+    cheapest: condition.kind === 'cheapest' ? (view?.cheapest?.depot ?? null) : null,
   };
 }
 

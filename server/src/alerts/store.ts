@@ -6,6 +6,7 @@ import type { Selectable } from 'kysely';
 import type { AlertRow, DB, DepotPricesTable } from '../db/schema';
 import type { Product } from '../prices';
 import { CONFIRMATIONS_WITHIN_MS, cellKey, confirmedTimes } from '../reports';
+import { readSupply, type SupplyNow } from '../supply';
 import {
   DEFAULT_MARGIN,
   MAX_RULES_PER_DEVICE,
@@ -100,24 +101,41 @@ const conditionColumns = (c: Condition) => ({
 export const freshConfirmations = (db: DB, now: Date): Promise<Map<string, string>> =>
   confirmedTimes(db, new Date(now.getTime() - STALE_AFTER_MS - CONFIRMATIONS_WITHIN_MS));
 
+/** What besides its row decides how a depot's price stands: traders' confirmations and supply statuses. */
+export interface MarketFacts {
+  confirmed: ReadonlyMap<string, string>;
+  supply: SupplyNow['byDepot'];
+}
+
+export async function marketFacts(db: DB, now: Date, supplyLapseMs: number): Promise<MarketFacts> {
+  const [confirmed, supply] = await Promise.all([freshConfirmations(db, now), readSupply(db, now, supplyLapseMs)]);
+  return { confirmed, supply: supply.byDepot };
+}
+
 /** A depot_prices row, with the product's column at least. */
 type DepotPriceRow = Pick<Selectable<DepotPricesTable>, 'state' | 'position' | 'updated_at'> & Partial<Record<Product, number | null>>;
 
 /** A depot's price of one product as the evaluator takes it, or null when it has none. */
-export function depotPrice(row: DepotPriceRow, product: Product, confirmed: ReadonlyMap<string, string>): DepotPrice | null {
+export function depotPrice(row: DepotPriceRow, product: Product, facts: MarketFacts): DepotPrice | null {
   const price = row[product] ?? null;
   if (price === null || !row.updated_at) return null;
-  return { depot: `${row.state}/${row.position}`, price, updatedAt: row.updated_at, confirmedAt: confirmed.get(cellKey(row.state, row.position, product)) ?? null };
+  return {
+    depot: `${row.state}/${row.position}`,
+    price,
+    updatedAt: row.updated_at,
+    confirmedAt: facts.confirmed.get(cellKey(row.state, row.position, product)) ?? null,
+    supply: facts.supply.get(`${row.state} ${row.position}`)?.[product]?.status ?? null,
+  };
 }
 
 /** Fresh and stale prices of one product in a scope, as the evaluator takes them. */
-export async function scopePrices(db: DB, product: Product, scope: string, now: Date): Promise<DepotPrice[]> {
+export async function scopePrices(db: DB, product: Product, scope: string, now: Date, supplyLapseMs: number): Promise<DepotPrice[]> {
   const { state, position } = scopeOf(scope);
   let q = db.selectFrom('depot_prices').select(['state', 'position', product, 'updated_at']).where(product, 'is not', null).where('updated_at', 'is not', null);
   if (state !== undefined) q = q.where('state', '=', state);
   if (position !== undefined) q = q.where('position', '=', position);
-  const [rows, confirmed] = await Promise.all([q.execute(), freshConfirmations(db, now)]);
-  return rows.flatMap((r) => depotPrice(r, product, confirmed) ?? []);
+  const [rows, facts] = await Promise.all([q.execute(), marketFacts(db, now, supplyLapseMs)]);
+  return rows.flatMap((r) => depotPrice(r, product, facts) ?? []);
 }
 
 export class TooManyRules extends Error {
@@ -132,14 +150,14 @@ export async function listAlerts(db: DB, deviceId: number): Promise<AlertView[]>
   return rows.map(viewOf);
 }
 
-export async function createAlert(db: DB, deviceId: number, input: AlertInput, now: Date): Promise<AlertView> {
+export async function createAlert(db: DB, deviceId: number, input: AlertInput, now: Date, supplyLapseMs: number): Promise<AlertView> {
   return db.transaction().execute(async (trx) => {
     const scope = scopeKey(input.scope);
     // Counted inside the transaction; the device row is locked first so two parallel adds cannot both pass.
     await trx.updateTable('devices').set((eb) => ({ daily_cap: eb.ref('daily_cap') })).where('id', '=', deviceId).execute();
     const { count } = await trx.selectFrom('alerts').select((eb) => eb.fn.countAll<number>().as('count')).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
     if (Number(count) >= MAX_RULES_PER_DEVICE) throw new TooManyRules();
-    const view: ScopeView | null = scopeView(await scopePrices(trx, input.product, scope, now), now);
+    const view: ScopeView | null = scopeView(await scopePrices(trx, input.product, scope, now, supplyLapseMs), now);
     const rule = { condition: input.condition, margin: DEFAULT_MARGIN };
     const row = await trx
       .insertInto('alerts')

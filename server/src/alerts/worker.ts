@@ -16,7 +16,7 @@ import { NotPublic, sendPush, type PushSubscription, type VapidKeys } from './pu
 import type { SupplyStatus } from '@quorvane/protocol';
 import { evaluate, firesOnSupply, lagosDayStart, scopeView, scopesOfDepot, slotFor, supplyKindsFired, type DepotPrice, type ScopeView } from './rules';
 import { errorText, outboxProblem, recordCheckFailure, type OutboxEvent } from './outbox';
-import { depotPrice, freshConfirmations, ruleOf, stateColumns } from './store';
+import { depotPrice, marketFacts, ruleOf, stateColumns, type MarketFacts } from './store';
 
 const EVENTS_PER_CLAIM = 20;
 const DELIVERIES_PER_CLAIM = 50;
@@ -32,15 +32,17 @@ export interface WorkerOptions {
   leaseMs?: number;
   log: FastifyBaseLogger;
   clock: Clock;
+  /** How long a supply status set without an end holds (SUPPLY_STATUS_HOURS). */
+  supplyLapseMs: number;
 }
 
 type Trx = Transaction<Database>;
 
 /** Every depot's prices of one product, by scope key, with a view per scope the depot belongs to. */
-function viewsFor(rows: Selectable<DepotPricesTable>[], confirmed: ReadonlyMap<string, string>, product: Product, state: string, position: number, now: Date) {
+function viewsFor(rows: Selectable<DepotPricesTable>[], facts: MarketFacts, product: Product, state: string, position: number, now: Date) {
   const prices: (DepotPrice & { state: string })[] = [];
   for (const r of rows) {
-    const p = depotPrice(r, product, confirmed);
+    const p = depotPrice(r, product, facts);
     if (p) prices.push({ ...p, state: r.state });
   }
   const [depot, inState, all] = scopesOfDepot(state, position);
@@ -55,11 +57,11 @@ const CHUNK = 500;
 const chunks = <T>(xs: T[]): T[][] => Array.from({ length: Math.ceil(xs.length / CHUNK) }, (_, i) => xs.slice(i * CHUNK, (i + 1) * CHUNK));
 
 /** Checks one outbox row's depot against the rules of its scopes; records what fired. How many fired. */
-export async function checkPriceChange(trx: Trx, event: { id: number; state: string; position: number }, now: Date): Promise<number> {
+export async function checkPriceChange(trx: Trx, event: { id: number; state: string; position: number }, now: Date, supplyLapseMs: number): Promise<number> {
   const rows = await trx.selectFrom('depot_prices').selectAll().execute();
-  const confirmed = await freshConfirmations(trx, now);
+  const facts = await marketFacts(trx, now, supplyLapseMs);
   const firings: { deviceId: number; alertId: number; facts: AlertFacts }[] = [];
-  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, confirmed, p, event.state, event.position, now)]));
+  const views = new Map(PRODUCTS.map((p) => [p, viewsFor(rows, facts, p, event.state, event.position, now)]));
   // One indexed range per product, scope and bound (an OR of them would be read as a scan).
   const branches = [...views].flatMap(([product, byScope]) =>
     [...byScope].flatMap(([scope, view]) => {
@@ -201,12 +203,13 @@ async function recordFirings(trx: Trx, eventId: number, firings: { deviceId: num
 }
 
 /** Checks one outbox row, whichever kind of change it records; throws on a row that names no depot, product or status. */
-async function checkEvent(trx: Trx, e: OutboxEvent & { changed_at: string }, now: Date): Promise<number> {
+async function checkEvent(trx: Trx, e: OutboxEvent & { changed_at: string }, now: Date, supplyLapseMs: number): Promise<number> {
   const problem = outboxProblem(e);
   if (problem) throw new Error(`outbox row ${e.id} ${problem}`);
-  if (e.what === 'supply')
-    return checkSupplyChange(trx, { ...e, product: e.product!, before: e.status_before as SupplyStatus | null, after: e.status_after as SupplyStatus | null, changedAt: e.changed_at }, now);
-  return checkPriceChange(trx, e, now);
+  if (e.what !== 'supply') return checkPriceChange(trx, e, now, supplyLapseMs);
+  const fired = await checkSupplyChange(trx, { ...e, product: e.product!, before: e.status_before as SupplyStatus | null, after: e.status_after as SupplyStatus | null, changedAt: e.changed_at }, now);
+  // A depot that can sell again, or no longer can, may change which one is cheapest.
+  return fired + (await checkPriceChange(trx, e, now, supplyLapseMs));
 }
 
 /** PostgreSQL: lock what is read so a parallel instance waits and then sees the new state. */
@@ -283,7 +286,7 @@ export class AlertWorker {
       for (const e of events) {
         const sp = await trx.savepoint('event').execute();
         try {
-          await checkEvent(sp, e, now);
+          await checkEvent(sp, e, now, this.opts.supplyLapseMs);
           await sp.releaseSavepoint('event').execute();
           checked.push(e.id);
         } catch (err) {

@@ -143,7 +143,7 @@ export const MarketHistoryReply = Type.Object(
     points: Type.Array(MarketPoint, {
       description:
         "oldest first, one per Lagos day up to today: each depot's price in force at the day's end (today: now), " +
-        'leaving out prices not confirmed for more than 7 days by then',
+        "leaving out prices neither posted nor confirmed by two traders (confirmedAt) within 7 days by then, and today's at depots out of product or not loading",
     }),
   },
   { description: 'The market over the window' },

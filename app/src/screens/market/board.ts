@@ -2,14 +2,14 @@
 // the product, fresh rows by price (ties: most recent first), stale rows after
 // them, rows of depots out of product or not loading last, and the lowest and
 // average of the fresh rows of depots still supplying.
-import { isStale, NOT_SUPPLYING, STALE_AFTER_MS, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
+import { countsAsCheapest, isStale, standingOf, STALE_AFTER_MS, STATES, SUPPLY_LABELS, type StateCode, type SupplyStatus } from '@quorvane/protocol';
 import { depotKey, type DepotPrices, type PriceBoard, type Product, type ProductPrice } from './priceReply';
 import { ageInWords, naira, priceChange, type PriceChange } from './words';
 
 export { isStale, STALE_AFTER_MS };
 
-/** A price that can count as cheapest: fresh, at a depot not known to be out of product or not loading. */
-export const counts = (r: Pick<CompareRow, 'stale' | 'unavailable'>): boolean => !r.stale && !r.unavailable;
+/** A row that can count as cheapest: fresh, at a depot not known to be out of product or not loading. */
+export const counts = countsAsCheapest;
 
 export interface SupplyBadge {
   status: SupplyStatus;
@@ -62,7 +62,7 @@ export interface RowFilter {
 
 function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlySet<string>): CompareRow {
   const key = depotKey(d);
-  const stale = isStale(p, now);
+  const { stale, unavailable } = standingOf({ ...p, supply: p.supply?.status ?? null }, now);
   const change = priceChange(p.price, p.previous);
   const age = ageInWords(p.updatedAt, now);
   const name = stateName(d.state);
@@ -70,7 +70,6 @@ function row(d: DepotPrices, p: ProductPrice, now: number, favourites: ReadonlyS
   const meta = `${name} \u00b7 ${age}${stale ? ' \u00b7 stale' : ''}`;
   const digits = priceShown.slice(1);
   const supply = supplyBadge(p);
-  const unavailable = supply !== null && NOT_SUPPLYING.has(supply.status);
   const spoken = `${d.title}, ${supply ? `${supply.text}, ` : ''}${digits} naira, ${meta}${change ? `, ${change.spoken}` : ''}`;
   return { key, state: d.state, position: d.position, title: d.title, stateName: name, price: p.price, priceShown, change, age, stale, supply, unavailable, meta, favourite: favourites.has(key), starLabel: `Favourite: ${d.title}`, digits, spoken };
 }

@@ -1,7 +1,7 @@
 // One depot: where it is, how to call it, its three current prices with their
 // ages, who posted them and the depot's supply status, a favourite star and
 // how each price moved over 30, 90 or 365 days.
-import { NOT_SUPPLYING, isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
+import { cannotSell, isStateCode, listingsOf, type StateCode } from '@quorvane/protocol';
 import { markRaw, shallowReactive } from 'vue';
 import type { Params, ScreenContext, ScreenController } from '../context';
 import { isStale, supplyBadge, type SupplyBadge } from './board';
@@ -140,7 +140,7 @@ export function currentPrices(depot: DepotPrices | undefined, now: number): Curr
       age: p ? ageInWords(p.updatedAt, now) : null,
       stale: p ? isStale(p, now) : false,
       supply: p ? supplyShown(p) : null,
-      unavailable: p?.supply ? NOT_SUPPLYING.has(p.supply.status) : false,
+      unavailable: cannotSell(p?.supply?.status),
       postedBy: p?.source ? POSTED_BY[p.source] : null,
     };
   });
