@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'console/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // A test's first import may compile many components, seconds on a loaded machine.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -10,7 +10,6 @@ vi.mock('./overlays', () => {
 });
 
 describe('the loading overlay comes with the form screens', () => {
-  // The first import compiles every screen's components: seconds on a loaded machine.
   it('is fetched with the feedback screen the menu fetches, not with screens that have no form', async () => {
     vi.spyOn(registry, 'loadController').mockResolvedValue(() => ({ theme: '', data: {}, events: {} }));
     fetchScreens(['about', 'account', 'forecast']);
@@ -19,5 +18,5 @@ describe('the loading overlay comes with the form screens', () => {
     fetchScreens(['feedback']);
     await vi.dynamicImportSettled();
     expect(overlays.loaded).toBe(1);
-  }, 30_000);
+  });
 });
