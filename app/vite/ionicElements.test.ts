@@ -177,12 +177,15 @@ describe('production build', () => {
     expect([...loaded].filter(holds)).toEqual([]);
   });
 
-  it("fetches Capacitor's web storage, reachability, app and browser as one file, after the entry", () => {
-    const names = ['PreferencesWeb', 'NetworkWeb', 'AppWeb', 'AppLauncherWeb'];
-    const holders = chunks.filter((c) => names.some((name) => c.exports.includes(name)));
-    expect(holders).toHaveLength(1);
-    expect(holders[0].exports).toEqual(expect.arrayContaining(names));
-    expect([holders[0].isEntry, holders[0].isDynamicEntry]).toEqual([false, true]);
+  it("fetches each of Capacitor's web plugins (storage, reachability, app, browser) on its own, after the entry", () => {
+    const files = new Set<string>();
+    for (const name of ['PreferencesWeb', 'NetworkWeb', 'AppWeb', 'AppLauncherWeb']) {
+      const holders = chunks.filter((c) => c.exports.includes(name));
+      expect(holders, name).toHaveLength(1);
+      expect([holders[0].isEntry, holders[0].isDynamicEntry], name).toEqual([false, true]);
+      files.add(holders[0].fileName);
+    }
+    expect(files.size).toBe(4);
   });
 
   it('precaches all code a screen may need offline, and not what needs live data or never runs on the web', () => {
