@@ -164,7 +164,8 @@ async function anchorSample(browser: Browser, origin: string, c: Conditions): Pr
   await page.waitForLoadState('networkidle');
   await page.locator('[data-page="Depots"] ion-button').click();
   const { at: painted, seenAtFrameStart } = await paintedAt(page);
-  const sample: Sample = { painted, lag: seenAtFrameStart - painted, code: [], afterTap: painted - (await tappedAt(page)) };
+  const tapped = await tappedAt(page);
+  const sample: Sample = { painted, lag: seenAtFrameStart - painted, code: [], afterTap: painted - tapped, codeAfterTap: await codeBetween(page, tapped, painted) };
   await context.close();
   return sample;
 }
@@ -235,7 +236,9 @@ try {
   console.log(`/ldepot at 150 ms RTT, names painted: ${ms(ldepotSlow.map((s) => s.painted))} ms from navigation`);
   console.log(`Lagos opened in the app, reply end -> names: ${afterReply(inApp)} ms (${spread(inApp, 'afterReply')}), taken -> names ${afterTaken(inApp)} ms, at 150 ms RTT ${afterReply(inAppSlow)} ms (${spread(inAppSlow, 'afterReply')})`);
   console.log(`Lagos opened in the app, tap -> names: ${bothWays(inApp)}, at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms, seen at the next frame's start ${plainTap} ms`);
-  console.log(`Anchor app, tap -> next page: ${bothWays(anchor)}`);
+  // Ionic fetches its page transition on the first one: the anchor does nothing to have it in before.
+  const anchorCode = [...new Set(anchor.flatMap((s) => s.codeAfterTap ?? []))];
+  console.log(`Anchor app, tap -> next page: ${bothWays(anchor)}; code after the tap: ${anchorCode.length ? anchorCode.join(' ') : 'none'}`);
   const lateCode = inAppSlow.flatMap((s) => s.codeAfterReply ?? []);
   console.log(`Lagos opened in the app at 150 ms RTT, code requested after the reply ended: ${lateCode.length ? lateCode.join(' ') : 'none'}`);
   const tapCode = [...inApp, ...inAppSlow].flatMap((s) => s.codeAfterTap ?? []);
