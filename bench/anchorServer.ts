@@ -1,6 +1,6 @@
-// The anchor for the Lighthouse rows: the smallest app on our framework
+// The anchor for the Lighthouse and paint rows: the smallest app on our framework
 // (bench/anchor: Vite, Vue, @ionic/vue and its router, one page with a toolbar
-// and a 21-item list), built here with the repo's Vite and the same tree-shaking
+// and a 21-item list, whose toolbar button opens a second such page), built here with the repo's Vite and the same tree-shaking
 // rule for @ionic/core as the app, then served brotli from its prebuilt copies
 // on loopback, every address answered with its one page.
 import vue from '@vitejs/plugin-vue';

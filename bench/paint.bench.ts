@@ -15,9 +15,16 @@
 // painted" stands beside the same plain page's tap.
 // Reference: plain pages given the same bytes (the same JS and CSS fetched
 // but not run, the same reply), drawing the same content with plain DOM;
-// they are measured by bench/plainPage.ts in a process of its own.
+// they are measured by bench/plainPage.ts in a process of its own. Beside
+// them, what the framework itself costs: the anchor app (bench/anchor, Ionic
+// and its router with nothing of ours), its toolbar button's tap to the
+// second page painted, measured the same way.
+// Each paint is read when the frame that shows it is about to paint; the
+// taps are also given as the probe used to read them, at the start of the
+// next frame (see paintProbe.ts), in the same runs.
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startAnchorServer } from './anchorServer';
 import { startAppServer } from './appServer';
 import { SIGNED_IN, printRows, roundTo, type Row } from './browser';
 import { lastTappedAt, launchChromium, median, paintedAt, replyEnd, replyTakenAt, tappedAt, throttledPage, watchPaint, type Conditions } from './paintProbe';
@@ -35,6 +42,8 @@ const PRICE = '/script/price.php';
 export interface Sample {
   /** Navigation start to the watched element painted. */
   painted: number;
+  /** How much later a check at the start of a frame first saw it shown. */
+  lag: number;
   /** Reply end to the watched element painted, when the page waits for one. */
   afterReply?: number;
   /** When the page's code took the reply, to the element painted. */
@@ -66,8 +75,8 @@ async function appSample(browser: Browser, origin: string, path: string, selecto
     if (res.url().includes(PRICE)) reply = res.text();
   });
   await page.goto(origin + path);
-  const painted = await paintedAt(page);
-  const sample: Sample = { painted, code, reply: reply && (await reply) };
+  const { at: painted, seenAtFrameStart } = await paintedAt(page);
+  const sample: Sample = { painted, lag: seenAtFrameStart - painted, code, reply: reply && (await reply) };
   if (reply) {
     sample.afterReply = painted - (await replyEnd(page, PRICE));
     sample.afterTaken = painted - (await replyTakenAt(page))!;
@@ -105,11 +114,12 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
   await page.waitForLoadState('networkidle');
   await selection.locator('ion-button.find').click();
-  const painted = await paintedAt(page);
+  const { at: painted, seenAtFrameStart } = await paintedAt(page);
   const ended = await replyEnd(page, PRICE);
   const tapped = await tappedAt(page);
   const sample: Sample = {
     painted,
+    lag: seenAtFrameStart - painted,
     code: [],
     afterReply: painted - ended,
     afterTaken: painted - (await replyTakenAt(page))!,
@@ -131,10 +141,31 @@ async function menuSample(browser: Browser, origin: string, item: string, screen
   await home.locator('.menu-button').click();
   await page.waitForLoadState('networkidle');
   await home.locator('ion-menu .menu-title', { hasText: new RegExp(`^${item}$`) }).click();
-  const painted = await paintedAt(page);
+  const { at: painted, seenAtFrameStart } = await paintedAt(page);
   // The first tap opened the menu; the item's is the last.
   const tapped = await lastTappedAt(page);
-  const sample: Sample = { painted, code: [], afterTap: painted - tapped, codeAfterTap: await codeBetween(page, tapped, painted) };
+  const sample: Sample = {
+    painted,
+    lag: seenAtFrameStart - painted,
+    code: [],
+    afterTap: painted - tapped,
+    codeAfterTap: await codeBetween(page, tapped, painted),
+  };
+  await context.close();
+  return sample;
+}
+
+/** The anchor app's toolbar button, tapped once its first page is idle, to the second page's list painted. */
+async function anchorSample(browser: Browser, origin: string, c: Conditions): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await watchPaint(context, '[data-page="Next"] ion-label');
+  const page = await throttledPage(context, c);
+  await page.goto(origin + '/');
+  await page.waitForLoadState('networkidle');
+  await page.locator('[data-page="Depots"] ion-button').click();
+  const { at: painted, seenAtFrameStart } = await paintedAt(page);
+  const tapped = await tappedAt(page);
+  const sample: Sample = { painted, lag: seenAtFrameStart - painted, code: [], afterTap: painted - tapped, codeAfterTap: await codeBetween(page, tapped, painted) };
   await context.close();
   return sample;
 }
@@ -154,6 +185,7 @@ function row(figure: string, value: number, reference: number, target: string, p
 }
 
 const server = await startAppServer();
+const anchorServer = await startAnchorServer();
 const browser = await launchChromium();
 try {
   const fast: Conditions = { cpu: CPU, latency: 0 };
@@ -166,6 +198,7 @@ try {
   const inAppSlow = await series(() => inAppSample(browser, server.origin, names, slow), TAP_RUNS);
   const menu: [string, Sample[]][] = [];
   for (const [item, screen] of MENU) menu.push([item, await series(() => menuSample(browser, server.origin, item, screen, fast), MENU_RUNS)]);
+  const anchor = await series(() => anchorSample(browser, anchorServer.origin, fast), TAP_RUNS);
 
   const reference = JSON.parse(
     execFileSync('npx', ['tsx', 'bench/plainPage.ts'], {
@@ -185,26 +218,34 @@ try {
     ldepotSlowAfterReply: number;
     tap: number;
     tapSlow: number;
+    seenAtFrameStart: { tap: number };
   };
 
   const afterReply = (s: Sample[]) => ms(s.map((x) => x.afterReply!));
   const afterTaken = (s: Sample[]) => ms(s.map((x) => x.afterTaken!));
   const afterTap = (s: Sample[]) => ms(s.map((x) => x.afterTap!));
   const spread = (s: Sample[], key: 'afterReply' | 'afterTaken' | 'afterTap') => s.map((x) => Math.round(x[key]!)).join(' ');
+  // As a check at the start of the next frame saw it.
+  const afterTapAtFrameStart = (s: Sample[]) => ms(s.map((x) => x.afterTap! + x.lag));
+  const bothWays = (s: Sample[]) => `${afterTap(s)} ms (${spread(s, 'afterTap')}), seen at the next frame's start ${afterTapAtFrameStart(s)} ms`;
+  const plainTap = reference.seenAtFrameStart.tap;
   console.log(`/app splash painted: ${ms(app.map((s) => s.painted))} ms (plain ${reference.app} ms)`);
   console.log(`/ldepot names painted: ${ms(ldepot.map((s) => s.painted))} ms from navigation (plain ${reference.ldepot} ms)`);
   console.log(`/ldepot reply end -> names: ${afterReply(ldepot)} ms (${spread(ldepot, 'afterReply')}), at 150 ms RTT ${afterReply(ldepotSlow)} ms (${spread(ldepotSlow, 'afterReply')})`);
   console.log(`/ldepot reply taken by the page -> names: ${afterTaken(ldepot)} ms (${spread(ldepot, 'afterTaken')}), at 150 ms RTT ${afterTaken(ldepotSlow)} ms`);
   console.log(`/ldepot at 150 ms RTT, names painted: ${ms(ldepotSlow.map((s) => s.painted))} ms from navigation`);
   console.log(`Lagos opened in the app, reply end -> names: ${afterReply(inApp)} ms (${spread(inApp, 'afterReply')}), taken -> names ${afterTaken(inApp)} ms, at 150 ms RTT ${afterReply(inAppSlow)} ms (${spread(inAppSlow, 'afterReply')})`);
-  console.log(`Lagos opened in the app, tap -> names: ${afterTap(inApp)} ms (${spread(inApp, 'afterTap')}), at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms`);
+  console.log(`Lagos opened in the app, tap -> names: ${bothWays(inApp)}, at 150 ms RTT ${afterTap(inAppSlow)} ms (${spread(inAppSlow, 'afterTap')}); plain ${reference.tap} / ${reference.tapSlow} ms, seen at the next frame's start ${plainTap} ms`);
+  // Ionic fetches its page transition on the first one: the anchor does nothing to have it in before.
+  const anchorCode = [...new Set(anchor.flatMap((s) => s.codeAfterTap ?? []))];
+  console.log(`Anchor app, tap -> next page: ${bothWays(anchor)}; code after the tap: ${anchorCode.length ? anchorCode.join(' ') : 'none'}`);
   const lateCode = inAppSlow.flatMap((s) => s.codeAfterReply ?? []);
   console.log(`Lagos opened in the app at 150 ms RTT, code requested after the reply ended: ${lateCode.length ? lateCode.join(' ') : 'none'}`);
   const tapCode = [...inApp, ...inAppSlow].flatMap((s) => s.codeAfterTap ?? []);
   console.log(`Lagos opened in the app, code requested after the tap on Find Depot: ${tapCode.length ? tapCode.join(' ') : 'none'}`);
   for (const [item, samples] of menu) {
     const late = samples.flatMap((s) => s.codeAfterTap ?? []);
-    console.log(`Menu item ${item}: tap -> screen painted ${afterTap(samples)} ms (${spread(samples, 'afterTap')}); code after the tap: ${late.length ? late.join(' ') : 'none'}`);
+    console.log(`Menu item ${item}: tap -> screen painted ${bothWays(samples)}; code after the tap: ${late.length ? late.join(' ') : 'none'}`);
   }
   const menuCode = menu.flatMap(([, samples]) => samples.flatMap((s) => s.codeAfterTap ?? []));
   const twoFrames = 2 * FRAME_MS;
@@ -219,6 +260,9 @@ try {
     row('Lagos opened in the app: reply taken by the page to names painted, 4x CPU', afterTaken(inApp), reference.ldepotAfterTaken, 'reported', true),
     withinTwice(row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU', afterTap(inApp), reference.tap, '', true)),
     row('Lagos opened in the app: tap on Find Depot to names painted, 4x CPU, 150 ms RTT', afterTap(inAppSlow), reference.tapSlow, 'reported', true),
+    row('anchor app: tap to next page painted, 4x CPU', afterTap(anchor), reference.tap, 'reported', true),
+    row('Lagos opened in the app: tap on Find Depot to names seen at the next frame\'s start, 4x CPU', afterTapAtFrameStart(inApp), plainTap, 'reported', true),
+    row('anchor app: tap to next page seen at the next frame\'s start, 4x CPU', afterTapAtFrameStart(anchor), plainTap, 'reported', true),
     {
       figure: 'Lagos opened in the app, 150 ms RTT: code requested after the reply ended, before the names (all runs)',
       value: lateCode.length,
@@ -240,6 +284,9 @@ try {
     ...menu.map(([item, samples]) =>
       withinTwice(row(`Side menu: tap on ${item} to its screen painted, 4x CPU`, afterTap(samples), reference.tap, '', true)),
     ),
+    ...menu.map(([item, samples]) =>
+      row(`Side menu: tap on ${item} to its screen seen at the next frame's start, 4x CPU`, afterTapAtFrameStart(samples), plainTap, 'reported', true),
+    ),
     {
       figure: 'Side menu: code requested after the tap on an item (all items, all runs)',
       value: menuCode.length,
@@ -259,5 +306,6 @@ try {
   ]);
 } finally {
   await browser.close();
+  anchorServer.stop();
   server.stop();
 }

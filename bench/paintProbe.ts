@@ -1,11 +1,12 @@
-// Paint timings in the page itself: the first animation frame after an
-// element shows (the frame that paints it), and when a request's reply ended.
+// Paint timings in the page itself: the frame whose paint first shows an
+// element, and when a request's reply ended.
 import type { BrowserContext, Page } from '@playwright/test';
 import { launchChromium } from './browser';
 
 declare global {
   interface Window {
     __paintedAt?: number;
+    __paintSeenAtFrameStart?: number;
     __replyTaken?: number;
     __tappedAt?: number;
     __lastTappedAt?: number;
@@ -15,6 +16,13 @@ declare global {
 /**
  * Records, on every document of the context, the frame at which `selector`
  * first shows (an image once decoded, other elements once they hold text),
+ * read once the frame's animation callbacks, style and layout are done, just
+ * before it paints: a ResizeObserver callback, forced each frame by observing
+ * the root afresh. (What the frame's later animation callbacks reveal, such as
+ * Ionic's renders and transitions, is then seen in the frame that paints it.)
+ * Beside it, for comparison, the frame at whose start a check in the first
+ * animation callback first sees it shown, which is one frame later for content
+ * revealed by a later animation callback of the frame before;
  * and, given `reply`, when the page's code first holds the body of the
  * first reply whose URL contains it (its text() or json() settling), which
  * is the earliest moment the page can act on it; and when the first tap
@@ -51,28 +59,48 @@ export async function watchPaint(context: BrowserContext, selector: string, repl
         if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
         return (el.textContent || '').trim() !== '';
       }
-      // Style and layout of this frame already include it: it is painted at the end of this frame.
+      // After this frame's animation callbacks, style and layout: what it is about to paint.
+      const afterLayout = new ResizeObserver(() => {
+        if (window.__paintedAt === undefined && shown(document.querySelector(sel))) window.__paintedAt = performance.now();
+      });
+      // At the start of a frame: what the frame before painted.
       function check() {
-        if (shown(document.querySelector(sel))) window.__paintedAt = performance.now();
-        else requestAnimationFrame(check);
+        if (window.__paintSeenAtFrameStart === undefined && shown(document.querySelector(sel))) window.__paintSeenAtFrameStart = performance.now();
+        if (window.__paintedAt === undefined || window.__paintSeenAtFrameStart === undefined) {
+          // A fresh observation is delivered in this frame, after its layout.
+          afterLayout.unobserve(document.documentElement);
+          afterLayout.observe(document.documentElement);
+          requestAnimationFrame(check);
+        } else afterLayout.disconnect();
       }
       requestAnimationFrame(check);
     })();`,
   });
 }
 
+export interface Painted {
+  /** When the frame that first shows the element was about to paint. */
+  at: number;
+  /** When a check at the start of a frame first saw it shown (the probe as it used to read). */
+  seenAtFrameStart: number;
+}
+
 /**
- * Waits for the watched paint. Asked over a bare DevTools session: Playwright's
+ * Waits for the watched paint, read both ways. Asked over a bare DevTools session: Playwright's
  * own waiting would first run its injected script in the page (about 100 ms
  * of main thread at 4x CPU), right in the interval being measured.
  */
-export async function paintedAt(page: Page): Promise<number> {
+export async function paintedAt(page: Page): Promise<Painted> {
   const cdp = await page.context().newCDPSession(page);
   const deadline = Date.now() + 30_000;
   try {
     for (;;) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__paintedAt', returnByValue: true });
-      if (typeof result.value === 'number') return result.value;
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: '[window.__paintedAt, window.__paintSeenAtFrameStart]',
+        returnByValue: true,
+      });
+      const [at, seenAtFrameStart] = result.value as (number | null)[];
+      if (typeof at === 'number' && typeof seenAtFrameStart === 'number') return { at, seenAtFrameStart };
       if (Date.now() > deadline) throw new Error('the watched element never painted');
       await new Promise((r) => setTimeout(r, 25));
     }

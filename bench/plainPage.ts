@@ -3,7 +3,8 @@
 // fetch (without running it), then the same price reply, and draw the same
 // content with plain DOM. Reads {app, ldepot, reply, runs, tapRuns, cpu} on stdin and
 // prints {app, ldepot, ldepotSlow, ldepotAfterReply, ldepotAfterTaken, ldepotSlowAfterReply,
-// tap, tapSlow} in ms; tap: a tap on a page whose code is in, to the names painted.
+// tap, tapSlow} in ms; tap: a tap on a page whose code is in, to the names painted. The same
+// figures as a check at the start of each frame sees the paint are under `seenAtFrameStart`.
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -82,13 +83,17 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
 const PRICE = '/script/price.php';
-async function measure(
-  path: string,
-  selector: string,
-  latency: number,
-  runs = input.runs,
-): Promise<{ painted: number; afterReply?: number; afterTaken?: number; afterTap?: number }[]> {
-  const out = [];
+interface Run {
+  painted: number;
+  afterReply?: number;
+  afterTaken?: number;
+  afterTap?: number;
+}
+
+/** Each run read both ways: when the frame that shows it paints, and as a check at a frame's start saw it. */
+async function measure(path: string, selector: string, latency: number, runs = input.runs): Promise<{ at: Run[]; frameStart: Run[] }> {
+  const at: Run[] = [];
+  const frameStart: Run[] = [];
   for (let i = 0; i <= runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await watchPaint(context, selector, PRICE);
@@ -98,13 +103,24 @@ async function measure(
     if (tap) await p.locator('button.find').click();
     const painted = await paintedAt(p);
     const depot = path !== '/plain/app';
-    const afterReply = depot ? painted - (await replyEnd(p, PRICE)) : undefined;
-    const afterTaken = depot ? painted - (await replyTakenAt(p))! : undefined;
-    const afterTap = tap ? painted - (await tappedAt(p)) : undefined;
+    const ended = depot ? await replyEnd(p, PRICE) : undefined;
+    const taken = depot ? await replyTakenAt(p) : undefined;
+    const tapped = tap ? await tappedAt(p) : undefined;
     await context.close();
-    if (i > 0) out.push({ painted, afterReply, afterTaken, afterTap });
+    if (i === 0) continue;
+    for (const [out, t] of [
+      [at, painted.at],
+      [frameStart, painted.seenAtFrameStart],
+    ] as const) {
+      out.push({
+        painted: t,
+        afterReply: ended === undefined ? undefined : t - ended,
+        afterTaken: taken === undefined ? undefined : t - taken,
+        afterTap: tapped === undefined ? undefined : t - tapped,
+      });
+    }
   }
-  return out;
+  return { at, frameStart };
 }
 try {
   const app = await measure('/plain/app', '.splash-logo', 0);
@@ -113,18 +129,17 @@ try {
   const tap = await measure('/plain/tap', '.title', 0, input.tapRuns);
   const tapSlow = await measure('/plain/tap', '.title', 150, input.tapRuns);
   const m = (xs: (number | undefined)[]) => Math.round(median(xs.map(Number)));
-  console.log(
-    JSON.stringify({
-      app: m(app.map((s) => s.painted)),
-      ldepot: m(ldepot.map((s) => s.painted)),
-      ldepotSlow: m(slow.map((s) => s.painted)),
-      ldepotAfterReply: m(ldepot.map((s) => s.afterReply)),
-      ldepotAfterTaken: m(ldepot.map((s) => s.afterTaken)),
-      ldepotSlowAfterReply: m(slow.map((s) => s.afterReply)),
-      tap: m(tap.map((s) => s.afterTap)),
-      tapSlow: m(tapSlow.map((s) => s.afterTap)),
-    }),
-  );
+  const figures = (way: 'at' | 'frameStart') => ({
+    app: m(app[way].map((s) => s.painted)),
+    ldepot: m(ldepot[way].map((s) => s.painted)),
+    ldepotSlow: m(slow[way].map((s) => s.painted)),
+    ldepotAfterReply: m(ldepot[way].map((s) => s.afterReply)),
+    ldepotAfterTaken: m(ldepot[way].map((s) => s.afterTaken)),
+    ldepotSlowAfterReply: m(slow[way].map((s) => s.afterReply)),
+    tap: m(tap[way].map((s) => s.afterTap)),
+    tapSlow: m(tapSlow[way].map((s) => s.afterTap)),
+  });
+  console.log(JSON.stringify({ ...figures('at'), seenAtFrameStart: figures('frameStart') }));
 } finally {
   await browser.close();
   server.close();

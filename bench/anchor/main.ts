@@ -1,4 +1,4 @@
-// The smallest app on our framework: Ionic's own starter, one page.
+// The smallest app on our framework: Ionic's own starter, a page and a second one its button opens.
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp } from 'vue';
@@ -12,7 +12,10 @@ import '@ionic/vue/css/typography.css';
 
 const router = createRouter({
   history: createWebHistory(),
-  routes: [{ path: '/:any(.*)*', component: ListPage }],
+  routes: [
+    { path: '/next', component: ListPage, props: { title: 'Next' } },
+    { path: '/:any(.*)*', component: ListPage, props: { title: 'Depots', next: '/next' } },
+  ],
 });
 
 const app = createApp(App).use(IonicVue).use(router);

@@ -304,14 +304,20 @@ describe('LeftMenuController', () => {
     expect(menu.calls).toEqual(['toggle', 'toggle']);
   });
 
-  it('switches dragging off while another screen is in front', () => {
+  it('switches dragging off while another screen is in front: on the menu at once, in the drawn state once the transition is over', () => {
     const { ctrl, menu, page, fire } = home();
     ctrl.onLayoutLoaded();
-    fire(page, 'ionViewWillLeave');
-    expect(ctrl.state.swipe).toBe(false);
-    // On the element itself at once, before any re-render.
-    expect((menu as unknown as { swipeGesture?: boolean }).swipeGesture).toBe(false);
-    fire(page, 'ionViewWillEnter');
-    expect(ctrl.state.swipe).toBe(true);
+    const seen = () => [(menu as unknown as { swipeGesture?: boolean }).swipeGesture, ctrl.state.swipe];
+    // Each step of Ionic's page lifecycle, and what the menu element and the layout's state then say.
+    const steps: [string, (boolean | undefined)[]][] = [
+      ['ionViewWillLeave', [false, true]],
+      ['ionViewDidLeave', [false, false]],
+      ['ionViewWillEnter', [true, false]],
+      ['ionViewDidEnter', [true, true]],
+    ];
+    for (const [event, expected] of steps) {
+      fire(page, event);
+      expect([event, ...seen()]).toEqual([event, ...expected]);
+    }
   });
 });

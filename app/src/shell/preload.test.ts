@@ -4,7 +4,7 @@ import { knownLayoutDirectories } from '../module/frame/layouts';
 import { STATE_SCREENS } from '../screens/depots/states';
 import * as registry from '../screens/registry';
 import { MENU_ITEMS } from '../screens/shell/leftMenu';
-import { MENU_SCREENS, ONE_TAP_AWAY, SCREEN_LAYOUTS, fetchMenuScreensOnOpen } from './preload';
+import { MENU_SCREENS, ONE_TAP_AWAY, SCREEN_LAYOUTS, fetchMenuScreensOnOpen, importOnce } from './preload';
 import { MARKET_SCREENS, SCREENS } from './routes';
 
 describe('what a screen loads with its route', () => {
@@ -61,5 +61,26 @@ describe('fetching the menu’s screens', () => {
     await vi.runAllTimersAsync();
     const controllers = MENU_SCREENS.map((n) => SCREENS.find((s) => s.name === n)!.controller);
     expect(loaded.sort()).toEqual([...controllers].sort());
+  });
+});
+
+describe('an import asked for once', () => {
+  it('shares one load among every call, before and after it settles', async () => {
+    const load = vi.fn(async () => 'module');
+    const get = importOnce(load);
+    const first = get();
+    expect(get()).toBe(first);
+    expect(await first).toBe('module');
+    expect(get()).toBe(first);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again after a failed load, and keeps the one that worked', async () => {
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module');
+    const get = importOnce(load);
+    await expect(get()).rejects.toThrow('offline');
+    expect(await get()).toBe('module');
+    expect(await get()).toBe('module');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

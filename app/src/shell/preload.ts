@@ -37,22 +37,37 @@ export const SCREEN_LAYOUTS: Readonly<Record<string, readonly [ComponentName, st
   alerts: [['alerts', 'layout1']],
 };
 
+/**
+ * An import asked for once: later calls share its promise, so a navigation whose code is in does not
+ * run the build's preload step for it again, in the tap's task. A failed one is asked for again.
+ */
+export function importOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () =>
+    (pending ??= load().catch((err: unknown) => {
+      pending = undefined;
+      throw err;
+    }));
+}
+
 let screenBar: Component | undefined;
-export const loadScreenBar = () =>
+export const loadScreenBar = importOnce(() =>
   import('../templates/ScreenBar.vue').then((m) => {
     screenBar = m.default;
     return m;
-  });
+  }),
+);
 /** The bar once its code is in, for a page to draw it in its first render. */
 export const loadedScreenBar = (): Component | undefined => screenBar;
-export const loadMarketPage = () => import('../templates/MarketPage.vue');
+export const loadMarketPage = importOnce(() => import('../templates/MarketPage.vue'));
 /** Ionic's alert and loading overlays. */
-export const loadOverlays = () => import('./overlays');
+export const loadOverlays = importOnce(() => import('./overlays'));
 // Screens whose form raises the loading overlay on submit: its code comes with theirs.
 const FORM_SCREENS = new Set(['login', 'register', 'feedback']);
 let shortTransition: AnimationBuilder | undefined;
+const importPageTransition = importOnce(() => import('./pageTransition'));
 export const loadPageTransition = () =>
-  import('./pageTransition')
+  importPageTransition()
     .then((m) => {
       shortTransition = m.forwardTransition;
     })

@@ -50,14 +50,19 @@ export function createLeftMenuController(frame: FrameHandle, ctx: ScreenContext)
     const page = frame.root()?.closest('.ion-page') ?? null;
     if (!page || page === watchedPage) return;
     watchedPage = page;
-    page.addEventListener('ionViewWillLeave', () => {
-      state.swipe = false;
-      // At once, not at the next render: a finger may already be on the next screen.
+    // On the element at once (a finger may already be on the next screen); the state the layout
+    // draws from once the transition is over: its re-render would hold back the transition's first frame.
+    const drag = (on: boolean) => {
       const m = menu();
-      if (m) m.swipeGesture = false;
+      if (m) m.swipeGesture = on;
+    };
+    page.addEventListener('ionViewWillLeave', () => drag(false));
+    page.addEventListener('ionViewDidLeave', () => {
+      state.swipe = false;
+      void shutUnseen();
     });
-    page.addEventListener('ionViewDidLeave', () => void shutUnseen());
-    page.addEventListener('ionViewWillEnter', () => {
+    page.addEventListener('ionViewWillEnter', () => drag(true));
+    page.addEventListener('ionViewDidEnter', () => {
       state.swipe = true;
     });
   }
