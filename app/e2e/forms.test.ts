@@ -15,8 +15,8 @@ test.describe('captions read as the screens write them', () => {
     ['/login', false, 'ion-button.facebook', 'Sign in with Facebook'],
     ['/register', false, 'ion-button.sign-up', 'Sign Me Up'],
     ['/wizard', false, 'ion-button', 'Next'],
-    ['/depotselect', true, 'ion-button.find', 'Find Depot'],
-    ['/feedback', true, 'ion-button.submit', 'Submit'],
+    ['/depotselect', true, 'button.find', 'Find Depot'],
+    ['/feedback', true, 'button.submit', 'Submit'],
   ];
   for (const [path, signed, selector, caption] of SCREENS) {
     test(`${path}: "${caption}"`, async ({ page }) => {
@@ -105,7 +105,7 @@ test.describe('one request per tap', () => {
     const sent = countRequests(page, '/script/feedback.php');
     await field(page, 'subject').fill('Prices');
     await field(page, 'comments').fill('Please add Kano');
-    await tapTwice(front(page).locator('ion-button.submit'));
+    await tapTwice(front(page).locator('button.submit'));
     await expectAlert(page, 'Feedback', 'Thank you for your feedback.');
     await page.waitForTimeout(500);
     expect(sent.count).toBe(1);
