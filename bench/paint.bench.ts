@@ -104,7 +104,7 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   const selection = page.locator('[data-screen="depotselect"]');
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
   await page.waitForLoadState('networkidle');
-  await selection.locator('button.find').click();
+  await selection.getByRole('button', { name: 'Find Depot' }).click();
   const painted = await paintedAt(page);
   const ended = await replyEnd(page, PRICE);
   const tapped = await tappedAt(page);
