@@ -113,7 +113,7 @@ async function inAppSample(browser: Browser, origin: string, selector: string, c
   const selection = page.locator('[data-screen="depotselect"]');
   await selection.locator('select.state-picker').selectOption({ label: 'Lagos' });
   await page.waitForLoadState('networkidle');
-  await selection.locator('ion-button.find').click();
+  await selection.getByRole('button', { name: 'Find Depot' }).click();
   const { at: painted, seenAtFrameStart } = await paintedAt(page);
   const ended = await replyEnd(page, PRICE);
   const tapped = await tappedAt(page);

@@ -70,7 +70,7 @@ test.describe('names, keyboard and tap targets', () => {
     await expectScreen(page, 'depotselect');
     expect(await smallTargets(page)).toEqual([]);
     await front(page).locator('select.state-picker').selectOption({ label: 'Ogun' });
-    await front(page).locator('ion-button.find').click();
+    await front(page).locator('button.find').click();
     await expectScreen(page, 'odepot');
     await expect(front(page).getByRole('button', { name: 'Back to Depot State' })).toHaveCount(1);
     await expect(front(page).getByRole('searchbox', { name: 'Search depots by name' })).toBeVisible();

@@ -16,7 +16,7 @@ async function walkToDelta(page: Page): Promise<void> {
   await sideMenu(page).getByText('Depots', { exact: true }).click();
   await expectScreen(page, 'depotselect');
   await front(page).locator('select.state-picker').selectOption({ label: 'Delta' });
-  await front(page).locator('ion-button.find').click();
+  await front(page).locator('button.find').click();
   await expectScreen(page, 'ddepot');
 }
 

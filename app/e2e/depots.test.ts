@@ -24,7 +24,7 @@ const STATES: { label: string; value: string; route: string; title: string; code
 const LAGOS = STATES.find((s) => s.code === 'LA')!;
 
 const picker = (page: Page) => front(page).locator('select.state-picker');
-const findDepot = (page: Page) => front(page).locator('ion-button.find');
+const findDepot = (page: Page) => front(page).locator('button.find');
 const groups = (page: Page) => front(page).locator('section.group');
 const shownGroups = (page: Page) => front(page).locator('section.group:visible');
 const header = (group: Locator) => group.locator('.group-header');

@@ -24,7 +24,7 @@ test('a stopped server: an inline notice and no popup; a pull recovers once it i
     await server.stop();
 
     await front(page).locator('select.state-picker').selectOption({ label: 'Lagos' });
-    await front(page).locator('ion-button.find').click();
+    await front(page).locator('button.find').click();
     await expectScreen(page, 'ldepot');
     const notice = front(page).locator('.load-notice');
     await expect(notice).toHaveText('Prices could not be loaded. Pull down to try again.');

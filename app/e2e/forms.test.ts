@@ -15,8 +15,8 @@ test.describe('captions read as the screens write them', () => {
     ['/login', false, 'ion-button.facebook', 'Sign in with Facebook'],
     ['/register', false, 'ion-button.sign-up', 'Sign Me Up'],
     ['/wizard', false, 'ion-button', 'Next'],
-    ['/depotselect', true, 'ion-button.find', 'Find Depot'],
-    ['/feedback', true, 'ion-button.submit', 'Submit'],
+    ['/depotselect', true, 'button.find', 'Find Depot'],
+    ['/feedback', true, 'button.submit', 'Submit'],
   ];
   for (const [path, signed, selector, caption] of SCREENS) {
     test(`${path}: "${caption}"`, async ({ page }) => {
@@ -105,11 +105,54 @@ test.describe('one request per tap', () => {
     const sent = countRequests(page, '/script/feedback.php');
     await field(page, 'subject').fill('Prices');
     await field(page, 'comments').fill('Please add Kano');
-    await tapTwice(front(page).locator('ion-button.submit'));
+    await tapTwice(front(page).locator('button.submit'));
     await expectAlert(page, 'Feedback', 'Thank you for your feedback.');
     await page.waitForTimeout(500);
     expect(sent.count).toBe(1);
   });
+});
+
+test.describe('the form buttons press and focus as Ionic\'s do', () => {
+  const BUTTONS: [path: string, name: string, fill?: (page: Page) => Promise<void>][] = [
+    ['/depotselect', 'Find Depot'],
+    [
+      '/feedback',
+      'Submit',
+      async (page) => {
+        await field(page, 'subject').fill('Prices');
+        await field(page, 'comments').fill('Please add Kano');
+      },
+    ],
+  ];
+  for (const [path, name, fill] of BUTTONS) {
+    test(`${path}: "${name}" raises the ripple and the pressed shadow while held, the focus veil from the keyboard`, async ({ page }) => {
+      await signedIn(page);
+      await page.goto(path);
+      await expectScreen(page, path.slice(1));
+      await fill?.(page);
+      const button = front(page).getByRole('button', { name });
+      await expect(button).toBeEnabled();
+      const box = (await button.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(button).toHaveClass(/\bion-activated\b/);
+      // Ionic's ripple draws its circle inside the ripple element's shadow root.
+      await expect.poll(() => button.evaluate((el) => el.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0)).toBe(1);
+      const shadow = () => button.evaluate((el) => getComputedStyle(el).boxShadow);
+      await expect.poll(shadow).toContain('14px');
+      // Let go off the button: no tap, so no send and no overlay.
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+      await expect(button).not.toHaveClass(/\bion-activated\b/);
+      await expect.poll(shadow).not.toContain('14px');
+      // Reached by Tab, Ionic's focus handling marks it for the veil.
+      await button.evaluate((el) => (el as HTMLElement).blur());
+      await (fill ? field(page, 'comments') : front(page).locator('select.state-picker')).focus();
+      await page.keyboard.press('Tab');
+      await expect(button).toBeFocused();
+      await expect(button).toHaveClass(/\bion-focused\b/);
+    });
+  }
 });
 
 test('a sign-in refused by the rate limit says to wait, not that the server is unreachable', async ({ page }, info) => {

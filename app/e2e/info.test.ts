@@ -5,7 +5,7 @@ import { admin, DEMO_USER, front, signedIn } from './support';
 
 test.describe('feedback', () => {
   const field = (page: Page, label: 'Subject' | 'Comments') => front(page).getByRole('textbox', { name: label });
-  const submit = (page: Page) => front(page).locator('ion-button.submit');
+  const submit = (page: Page) => front(page).locator('button.submit');
 
   test('Submit waits for both fields to hold more than blanks', async ({ page }) => {
     await signedIn(page);

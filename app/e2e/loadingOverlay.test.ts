@@ -96,7 +96,7 @@ const FORMS: FormCase[] = [
       await field(page, 'subject').fill('Prices');
       await field(page, 'comments').fill('Please add Kano');
     },
-    submit: 'ion-button.submit',
+    submit: 'button.submit',
     exchange: '/script/feedback.php',
     overlay: 'Please wait',
     outcome: ['Feedback', 'Thank you for your feedback.'],

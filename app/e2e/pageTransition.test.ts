@@ -52,7 +52,7 @@ async function pickLagos(page: Page): Promise<void> {
 /** Taps Find Depot and waits until the transition is over with the names shown; returns every frame of the Lagos page. */
 async function tapAndWatch(page: Page): Promise<Frame[]> {
   await watchFrames(page);
-  await front(page).locator('ion-button.find').click();
+  await front(page).locator('button.find').click();
   await expectScreen(page, 'ldepot');
   await expect
     .poll(async () => {
