@@ -61,6 +61,9 @@ test.describe('truck services', () => {
       const loader = (await front(page).locator('ion-infinite-scroll').boundingBox())!;
       expect(loader.y).toBeGreaterThan(page.viewportSize()!.height);
     }).toPass();
+    // ...and no further: the last one revealed began on the screen (measured where its entrance ends).
+    await entries.last().evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    expect((await entries.last().boundingBox())!.y).toBeLessThanOrEqual(page.viewportSize()!.height);
     const filled = await entries.count();
     expect(filled).toBeGreaterThan(2);
     expect(filled).toBeLessThan(30);
