@@ -1,4 +1,4 @@
-// An accessibility pass with axe over the screens a new user meets first.
+// An accessibility pass with axe over the screens a new user meets first, and the feeds.
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './a11y';
 import { expectScreen, front, signedIn, withStored } from './support';
@@ -20,6 +20,10 @@ const SCREENS: [name: string, path: string, signed: boolean, prepare?: (page: Pa
     },
   ],
   ['feedback', '/feedback', true],
+  ['forecast', '/forecast', true],
+  ['truck services', '/truck', true],
+  ['petro news', '/news', true],
+  ['knowledge centre', '/knowledge', true],
 ];
 
 for (const [name, path, signed, prepare] of SCREENS) {

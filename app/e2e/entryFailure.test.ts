@@ -51,7 +51,7 @@ test('a stopped server: an inline notice and no popup; a pull recovers once it i
     await expect(front(page).locator('.load-notice')).toHaveText('News could not be loaded. Pull down to try again.');
     await server.start();
     await pull(page);
-    await expect(front(page).locator('.cards ion-card').first()).toBeVisible();
+    await expect(front(page).locator('.cards .card-page').first()).toBeVisible();
     await expect(front(page).locator('.load-notice')).toHaveCount(0);
   } finally {
     await server.stop();

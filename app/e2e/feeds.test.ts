@@ -61,6 +61,9 @@ test.describe('truck services', () => {
       const loader = (await front(page).locator('ion-infinite-scroll').boundingBox())!;
       expect(loader.y).toBeGreaterThan(page.viewportSize()!.height);
     }).toPass();
+    // ...and no further: the last one revealed began on the screen (measured where its entrance ends).
+    await entries.last().evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    expect((await entries.last().boundingBox())!.y).toBeLessThanOrEqual(page.viewportSize()!.height);
     const filled = await entries.count();
     expect(filled).toBeGreaterThan(2);
     expect(filled).toBeLessThan(30);
@@ -273,5 +276,55 @@ test.describe('backend texts', () => {
     const pictures = front(page).locator('.card-strip .picture img');
     await expect(pictures).toHaveCount(1);
     await expect(pictures).toHaveAttribute('src', 'img/news/2.jpg');
+  });
+});
+
+// The cards and entries are plain elements drawn as Ionic's Material parts: they
+// read out with the same roles and names, and build no shadow root of their own.
+const shadowRoots = (page: Page, selector: string) =>
+  front(page)
+    .locator(selector)
+    .evaluateAll((els) => els.flatMap((el) => [el, ...Array.from(el.querySelectorAll('*'))]).filter((el) => el.shadowRoot).length);
+
+test.describe('what the feed screens read out', () => {
+  for (const [path, feed, buttons] of [
+    ['/forecast', 'forecast', true],
+    ['/news', 'news', true],
+    ['/knowledge', 'knowledge', false],
+  ] as const) {
+    test(`${path}: each card reads as its headline, date line, picture and body${buttons ? ', then its two buttons' : ''}`, async ({ page }) => {
+      const reply = page.waitForResponse(`**/script/${feed}.php`);
+      await page.goto(path);
+      const cards = (await (await reply).json()) as Record<string, string>[];
+      expect(cards.length).toBeGreaterThan(0);
+      const shown = front(page).locator('.card-page');
+      await expect(shown).toHaveCount(cards.length);
+      for (const [i, card] of cards.entries()) {
+        const drawn = shown.nth(i);
+        await expect(drawn.getByRole('heading', { level: 2 })).toHaveText(card.title);
+        await expect(drawn.getByRole('heading', { level: 3 })).toHaveText(card.shortDescription);
+        await expect(drawn.getByRole('img', { name: card.title })).toBeVisible();
+        await expect(drawn.getByRole('paragraph')).toHaveText(card.description.replace(/\s+/g, ' '));
+        const labels = buttons ? [card.firstButton, card.secondButton] : [];
+        await expect(drawn.getByRole('button')).toHaveCount(labels.length);
+        for (const [k, label] of labels.entries()) await expect(drawn.getByRole('button').nth(k)).toHaveAccessibleName(label);
+      }
+      expect(await shadowRoots(page, '.card-page')).toBe(0);
+    });
+  }
+
+  test('/truck: a list whose items read as the logo, the name and the address and phone lines', async ({ page }) => {
+    const reply = page.waitForResponse('**/script/truck.php');
+    await page.goto('/truck');
+    const companies = ((await (await reply).json()) as Record<string, string>[]).reverse();
+    const items = front(page).getByRole('list').getByRole('listitem');
+    await expect(items).toHaveCount(companies.length);
+    for (const [i, company] of companies.entries()) {
+      const item = items.nth(i);
+      await expect(item.getByRole('img', { name: company.title })).toBeVisible();
+      await expect(item.getByRole('heading', { level: 2 })).toHaveText(company.title);
+      await expect(item.getByRole('paragraph')).toHaveText([company.address, company.phone]);
+    }
+    expect(await shadowRoots(page, '.entries')).toBe(0);
   });
 });

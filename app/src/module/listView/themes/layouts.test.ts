@@ -21,12 +21,7 @@ const STUBS = {
   CardStrip,
   IonRefresher,
   IonInfiniteScroll,
-  IonButton: plain('IonButton', 'button'),
-  ...Object.fromEntries(
-    ['IonContent', 'IonRefresherContent', 'IonCard', 'IonCardHeader', 'IonCardTitle', 'IonCardSubtitle', 'IonCardContent', 'IonList', 'IonItem', 'IonAvatar', 'IonLabel', 'IonInfiniteScrollContent'].map(
-      (n) => [n, plain(n)],
-    ),
-  ),
+  ...Object.fromEntries(['IonContent', 'IonRefresherContent', 'IonCard', 'IonCardContent', 'IonInfiniteScrollContent'].map((n) => [n, plain(n)])),
 };
 
 function draw(layout: Component, items: Record<string, unknown>[], handlers: Record<string, (item?: unknown) => unknown> = {}) {
