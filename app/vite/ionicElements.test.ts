@@ -132,7 +132,7 @@ describe('production build', () => {
     const inEntry = registered(entry[0].code);
     const lazy = new Set(chunks.filter((c) => !c.isEntry).flatMap((c) => [...registered(c.code)]));
     // The layouts' own elements are built, just not into the entry.
-    for (const tag of ['ion-modal', 'ion-button', 'ion-checkbox', 'ion-card', 'ion-refresher', 'ion-alert', 'ion-loading']) {
+    for (const tag of ['ion-modal', 'ion-button', 'ion-checkbox', 'ion-refresher', 'ion-infinite-scroll', 'ion-alert', 'ion-loading']) {
       expect(lazy).toContain(tag);
       expect(inEntry).not.toContain(tag);
     }
