@@ -16,7 +16,7 @@ import { loadVapidKeys, type VapidKeys } from './alerts/push';
 import { AlertWorker } from './alerts/worker';
 import { registerOpenApi } from './api/openapi';
 import { PriceStream } from './api/priceStream';
-import type { Config } from './config';
+import { supplyLapseMs, type Config } from './config';
 import { consolePlugin } from './console/plugin';
 import { batchedAdmission, Counters, counterStore } from './counters';
 import { DatabaseHealth } from './db/health';
@@ -150,9 +150,9 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
   const health = new DatabaseHealth(opened, config.databaseUrl, app.log);
   const db = opened.withPlugin(health.plugin);
   const clock = opts.clock ?? systemClock;
-  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock, config.supplyStatusHours * 3_600_000);
+  const board = new PriceBoard(db, config.priceRefreshMs, app.log, clock, supplyLapseMs(config));
   const feeds = new FeedBoard(db, config.priceRefreshMs, app.log);
-  const market = new MarketHistory(db, clock, app.log, config.supplyStatusHours * 3_600_000);
+  const market = new MarketHistory(db, clock, app.log, supplyLapseMs(config));
   const stream = new PriceStream(board);
   // The trend first, so an app told of the change finds it made.
   board.onReload(() => void market.rebuild().then(() => stream.reloaded()));
@@ -187,7 +187,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}): Pro
     const loaded = await loadVapidKeys(db, config);
     vapid = loaded.keys;
     if (loaded.generated) app.log.warn({ publicKey: vapid.publicKey }, 'made a VAPID key pair for Web Push and stored it in the database; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to choose your own');
-    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock, supplyLapseMs: config.supplyStatusHours * 3_600_000 });
+    alertWorker = new AlertWorker(db, { pollMs: config.alertPollMs, vapid, allowLoopback: config.pushAllowLoopback, log: app.log, clock, supplyLapseMs: supplyLapseMs(config) });
     alertWorker.start();
   };
   // Database, boards and pictures are made ready while the routes are registered

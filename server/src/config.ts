@@ -101,6 +101,9 @@ export interface Config {
   reportBounds: Record<'ago' | 'dpk' | 'pms', PriceBounds>;
 }
 
+/** How long a supply status set without an end holds, in milliseconds. */
+export const supplyLapseMs = (config: Pick<Config, 'supplyStatusHours'>): number => config.supplyStatusHours * 3_600_000;
+
 /** OWASP's scrypt recommendation: N=2^17, r=8, p=1. */
 export const SCRYPT_COST = 2 ** 17;
 

@@ -3,7 +3,7 @@
 import './threads';
 import { buildServer } from './app';
 import { USAGE, runCommand } from './cli/commands';
-import { loadConfig, type Config } from './config';
+import { loadConfig, supplyLapseMs, type Config } from './config';
 import { openDatabase } from './db/open';
 import { prepareDatabase } from './db/prepare';
 import { createPasswordHasher } from './password';
@@ -50,7 +50,7 @@ async function admin(config: Config, argv: string[]): Promise<number> {
       now: systemClock,
       hasher: createPasswordHasher({ cost: config.scryptCost, concurrency: 1 }),
       oneTimePasswordMs: config.oneTimePasswordHours * 3_600_000,
-      supplyLapseMs: config.supplyStatusHours * 3_600_000,
+      supplyLapseMs: supplyLapseMs(config),
       readSecret: () => readPipedLine(),
     });
   } finally {

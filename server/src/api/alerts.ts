@@ -20,6 +20,7 @@ import {
   PushKeyReply,
   PushSubscriptionBody,
 } from './schemas';
+import { supplyLapseMs } from '../config';
 
 const MINUTE = 60_000;
 const NO_ALERT = { error: 'No such alert' };
@@ -65,7 +66,7 @@ export function alertRoutes(app: App, { db, clock, config }: Services, { require
     async (req, reply) => {
       const problem = ruleProblem(req.body.scope, req.body.condition);
       if (problem) return reply.code(400).send({ error: problem });
-      return reply.code(201).send(await createAlert(db, deviceOf(req).id, req.body, clock(), config.supplyStatusHours * 3_600_000));
+      return reply.code(201).send(await createAlert(db, deviceOf(req).id, req.body, clock(), supplyLapseMs(config)));
     },
   );
 

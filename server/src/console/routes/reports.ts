@@ -15,6 +15,7 @@ import { inScope, requireScope } from '../depotScope';
 import { sessionOf } from '../guard';
 import { pricePublisher } from './prices';
 import { supplySetter } from './supply';
+import { supplyLapseMs } from '../../config';
 
 const Group = {
   state: Type.Enum([...STATE_CODES]),
@@ -42,7 +43,7 @@ const ALREADY_REVIEWED = 'these reports were already reviewed';
 
 export function reportRoutes(api: App, services: Services): void {
   const { db, clock, config } = services;
-  const lapseMs = config.supplyStatusHours * 3_600_000;
+  const lapseMs = supplyLapseMs(config);
   const { publish } = pricePublisher(services);
   const { set } = supplySetter(services);
   const depotToo = { access: 'depot' } as const;

@@ -13,6 +13,7 @@ import { StaleSupply, applySupplyChange, supplyBoard, supplyChange, type SupplyC
 import { audit } from '../audit';
 import { inScope, requireScope, requireState, type Scope } from '../depotScope';
 import { sessionOf } from '../guard';
+import { supplyLapseMs } from '../../config';
 
 const State = Type.Enum([...STATE_CODES]);
 const Hours = Type.Integer({ minimum: 1, maximum: SUPPLY_HOURS_MAX });
@@ -30,7 +31,7 @@ const SetBody = Type.Object({
 
 /** The console's one way of changing a status: in scope, checked against the version loaded, audited. */
 export function supplySetter({ db, clock, config }: Services) {
-  const lapseMs = config.supplyStatusHours * 3_600_000;
+  const lapseMs = supplyLapseMs(config);
   // A depot account sees and sets the statuses of its own depots only.
   const board = async (state: StateCode, scope: Scope): Promise<SupplyBoardReply> => ({
     state,
